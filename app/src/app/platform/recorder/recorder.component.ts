@@ -52,7 +52,9 @@ export class RecorderComponent implements AfterViewInit, OnDestroy {
     const video = this.preview?.nativeElement;
     if (video) {
       video.srcObject = this.stream;
-      video.play().catch(() => undefined);
+      Promise.resolve()
+        .then(() => video.play())
+        .catch(() => undefined);
     }
   }
 
