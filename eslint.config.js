@@ -10,6 +10,7 @@ export default tseslint.config(
       '**/www/**',
       '**/www-e2e/**',
       'app/**',
+      '**/playwright-report/**',
       '**/test-results/**',
     ],
   },
