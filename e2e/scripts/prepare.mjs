@@ -13,4 +13,9 @@ function step(args, env = {}) {
 
 step(['run', 'build', '-w', '@noverly/service']);
 step(['run', 'build', '-w', '@noverly/web']);
-step(['run', 'build', '-w', '@noverly/app', '--', '--configuration=e2e'], { NOVERLY_URL: SERVICE_URL });
+step(
+  ['run', 'build', '-w', '@noverly/app', '--', '--configuration=e2e', '--define=NOVERLY_TEST_HOOKS=true'],
+  {
+    NOVERLY_URL: SERVICE_URL,
+  },
+);

@@ -10,6 +10,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { provideMediaTestHook } from './media/test-hook';
 import { DebugPageModule } from './pages/debug/debug.module';
 import { CrashReportingErrorHandler } from './platform/crash-reporter.service';
 
@@ -32,6 +33,7 @@ import { CrashReportingErrorHandler } from './platform/crash-reporter.service';
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: CrashReportingErrorHandler },
+    provideMediaTestHook(),
   ],
   bootstrap: [AppComponent],
 })
