@@ -10,9 +10,21 @@ describe('tabs guard', () => {
 
   it.each([
     ['no token anywhere', () => undefined, '/welcome'],
-    ['a durable token', (f: ReturnType<typeof configureCore>) => f.durable.values.set('noverly-jwt-token', 'tok'), true],
-    ['a local token only', (f: ReturnType<typeof configureCore>) => f.local.setText('noverly-jwt-token', 'tok'), true],
-    ['an emptied token', (f: ReturnType<typeof configureCore>) => f.durable.values.set('noverly-jwt-token', ''), '/welcome'],
+    [
+      'a durable token',
+      (f: ReturnType<typeof configureCore>) => f.durable.values.set('noverly-jwt-token', 'tok'),
+      true,
+    ],
+    [
+      'a local token only',
+      (f: ReturnType<typeof configureCore>) => f.local.setText('noverly-jwt-token', 'tok'),
+      true,
+    ],
+    [
+      'an emptied token',
+      (f: ReturnType<typeof configureCore>) => f.durable.values.set('noverly-jwt-token', ''),
+      '/welcome',
+    ],
   ])('with %s', async (_case, prepare, expected) => {
     configureCore((fakes) => prepare(fakes as ReturnType<typeof configureCore>));
     const result = await run();
