@@ -1,28 +1,15 @@
+import type { Static } from '@sinclair/typebox';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
 import { streakCount } from '../lib/streak.js';
 import { mediaLink } from '../lib/links.js';
+import type { UserRecord as UserRecordSchema } from '../lib/schemas.js';
 import { localTime } from '../lib/time.js';
 import { pickFrom, pickRandomQuestion, questionIds } from './questions.js';
 
 /** The user record as the app reads it. */
-export interface UserRecord {
-  firstname: string;
-  lastname: string;
-  email: string;
-  image: string | null;
-  timezone: string;
-  firebase_reminder: number;
-  firebase_reminder_frequency: string;
-  firebase_reminder_time: string;
-  question_custom: number;
-  question_custom_text: string | null;
-  question_id: number | null;
-  question_random: number;
-  streak_count: number;
-  streak_weekends: number;
-}
+export type UserRecord = Static<typeof UserRecordSchema>;
 
 export const NEW_USER_DEFAULTS = {
   timezone: 'UTC',
