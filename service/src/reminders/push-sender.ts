@@ -1,5 +1,5 @@
 import type { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
+import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { VapidKeys } from '../config.js';
 
 /** What a reminder shows. */
@@ -57,12 +57,38 @@ export function notificationPayload(message: ReminderMessage): string {
   });
 }
 
+const VAPID_LIFETIME_S = 12 * 3600;
+const VAPID_RENEW_MS = 11 * 3600_000;
+
 /** Web Push: RFC 8291 encryption (aes128gcm) with VAPID. */
 export class WebPushSender implements PushSender {
+  /** Signed VAPID headers by push service origin: signing is most of a send's work. */
+  private readonly authorizations = new Map<string, { header: string; renewAt: number }>();
+
   constructor(
     private readonly vapid: VapidKeys,
     private readonly options: WebPushOptions = {},
   ) {}
+
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const cached = this.authorizations.get(audience);
+    if (cached && cached.renewAt > now) return cached.header;
+    const { subject, publicKey, privateKey } = this.vapid;
+    const expiration = Math.floor(now / 1000) + VAPID_LIFETIME_S;
+    const header = getVapidHeaders(
+      audience,
+      subject,
+      publicKey,
+      privateKey,
+      'aes128gcm',
+      expiration,
+    ).Authorization;
+    if (this.authorizations.size >= 1000) this.authorizations.clear();
+    this.authorizations.set(audience, { header, renewAt: now + VAPID_RENEW_MS });
+    return header;
+  }
 
   async send(device: PushDevice, message: ReminderMessage): Promise<PushOutcome> {
     try {
@@ -73,7 +99,9 @@ export class WebPushSender implements PushSender {
           TTL: this.options.ttl ?? 3600,
           contentEncoding: 'aes128gcm',
           urgency: 'normal',
-          vapidDetails: this.vapid,
+          // VAPID is in the Authorization header already.
+          vapidDetails: null,
+          headers: { Authorization: this.authorization(device.endpoint) },
           timeout: this.options.timeout ?? 30_000,
           ...(this.options.agent ? { agent: this.options.agent } : {}),
         },

@@ -11,7 +11,7 @@ declare module 'web-push' {
     contentEncoding?: 'aes128gcm' | 'aesgcm';
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     topic?: string;
-    vapidDetails?: { subject: string; publicKey: string; privateKey: string };
+    vapidDetails?: { subject: string; publicKey: string; privateKey: string } | null;
     headers?: Record<string, string>;
     agent?: Agent;
     timeout?: number;
@@ -32,5 +32,12 @@ declare module 'web-push' {
     payload?: string | Buffer | null,
     options?: SendOptions,
   ): Promise<SendResult>;
-  export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+    expiration?: number,
+  ): { Authorization: string; 'Crypto-Key'?: string };
 }
