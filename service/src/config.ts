@@ -97,7 +97,8 @@ function vapidSettings(env: NodeJS.ProcessEnv, dataDir: string, baseUrl: string)
     // One file for both, so that the pair always matches.
     keys = JSON.parse(persistentSecret(dataDir, 'vapid-keys.json', () => JSON.stringify(newVapidKeys())));
   }
-  const httpsBase = baseUrl.startsWith('https://') && !/^https:\/\/localhost\b/.test(baseUrl);
+  // Push services refuse a localhost contact.
+  const httpsBase = baseUrl.startsWith('https://') && new URL(baseUrl).hostname !== 'localhost';
   const subject = env.NOVERLY_VAPID_SUBJECT || (httpsBase ? baseUrl : 'mailto:noverly@localhost');
   if (!isVapidSubject(subject)) {
     throw new Error(`NOVERLY_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
