@@ -26,16 +26,17 @@ interface UploadResult {
   response: string;
 }
 
-type Hook = 'image' | 'audio' | 'video';
+type MediaHook = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 /** Starts a capture through the browser-test hook of the running app; the result is awaited later. */
-async function startCapture(page: Page, kind: Hook): Promise<void> {
+async function startCapture(page: Page, kind: 'image' | 'audio' | 'video' | 'profile'): Promise<void> {
   await page.evaluate((name) => {
-    const w = window as unknown as {
-      noverlyTest: { media: Record<string, () => Promise<unknown>> };
-      captureResult: Promise<unknown>;
-    };
-    w.captureResult = w.noverlyTest.media[name]();
+    const w = window as unknown as { noverlyTest: { media: MediaHook }; captureResult: Promise<unknown> };
+    const media = w.noverlyTest.media;
+    w.captureResult =
+      name === 'profile'
+        ? media['image'](false, true).then((photo) => media['readAndUploadProfilePicture'](photo))
+        : media[name]();
   }, kind);
 }
 
@@ -83,16 +84,27 @@ function uploadRequest(page: Page, path: string): Promise<Request> {
   );
 }
 
-/** The file name of a multipart body's file part under the given field. */
-function sentFileName(request: Request, field: string): string | undefined {
-  const body = request.postDataBuffer()?.toString('latin1') ?? '';
-  return new RegExp(`name="${field}"; filename="([^"]+)"`).exec(body)?.[1];
+interface Attachment {
+  id: number;
+  filename: string;
+  filesize: number;
+  filetype: string;
 }
+
+/** The attachment record that the upload answered; its stored name keeps the stem of the name sent. */
+function attachmentOf(result: UploadResult | null): Attachment {
+  expect(result?.responseCode).toBeGreaterThanOrEqual(200);
+  expect(result?.responseCode).toBeLessThan(300);
+  return JSON.parse(result?.response ?? '{}') as Attachment;
+}
+
+let token = '';
 
 async function openHome({ page, request }: { page: Page; request: APIRequestContext }): Promise<void> {
   await recordToasts(page);
   await recordOverlayTexts(page);
-  await storeToken(page, await signUp(request));
+  token = await signUp(request);
+  await storeToken(page, token);
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await page.waitForLoadState('networkidle');
@@ -122,18 +134,11 @@ test('a voice note is recorded and uploaded under a progress overlay as audio/we
   await page.locator('app-recorder').getByRole('button', { name: 'Stop' }).click();
   await expect(page.locator('ion-loading')).toContainText(/Uploading\.\. \(\d+%\)/);
   await saveScreenshot(page, testInfo, 'uploading-voice');
-  const result = await captureResult(page);
-  expect(result?.responseCode).toBe(200);
-  const attachment = JSON.parse(result?.response ?? '{}') as {
-    id: number;
-    filetype: string;
-    filesize: number;
-  };
+  const attachment = attachmentOf(await captureResult(page));
   expect(attachment.filetype).toBe('audio/webm');
   expect(attachment.filesize).toBeGreaterThan(0);
-  const request = await sent;
-  expect(sentFileName(request, 'file')).toMatch(/^audio-\d{8}-\d{6}\.webm$/);
-  expect(await request.headerValue('authorization')).toBeTruthy();
+  expect(attachment.filename).toMatch(/^audio-\d{8}-\d{6}-.+\.webm$/);
+  expect(await (await sent).headerValue('authorization')).toBe(token);
   const texts = await overlayTexts(page);
   expect(texts[0]).toBe('Uploading..');
   expect(texts).toContain('Uploading.. (100%)');
@@ -149,10 +154,10 @@ test('a video is recorded with the camera preview and uploaded as video/webm', a
   await saveScreenshot(page, testInfo, 'recording-video');
   const sent = uploadRequest(page, '/media/upload');
   await page.locator('app-recorder').getByRole('button', { name: 'Stop' }).click();
-  const result = await captureResult(page);
-  const attachment = JSON.parse(result?.response ?? '{}') as { filetype: string };
+  const attachment = attachmentOf(await captureResult(page));
   expect(attachment.filetype).toBe('video/webm');
-  expect(sentFileName(await sent, 'file')).toMatch(/^video-\d{8}-\d{6}\.webm$/);
+  expect(attachment.filename).toMatch(/^video-\d{8}-\d{6}-.+\.webm$/);
+  expect(await (await sent).headerValue('authorization')).toBe(token);
   expect(await overlayTexts(page)).toContain('Uploading.. (100%)');
   await expect(page.locator('app-recorder')).toHaveCount(0);
 });
@@ -168,7 +173,8 @@ test('a cancelled recording uploads nothing and shows nothing', async ({ page })
   expect(await toastsShown(page)).toEqual([]);
 });
 
-test('a photo chosen through the file chooser is uploaded as image/jpeg', async ({ page }, testInfo) => {
+/** Chooses a small JPEG through the photo prompt's "From Photos" and the file chooser. */
+async function choosePhoto(page: Page, beforeChoosing?: () => Promise<void>): Promise<void> {
   const jpeg = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 64;
@@ -178,22 +184,42 @@ test('a photo chosen through the file chooser is uploaded as image/jpeg', async 
     ctx.fillRect(0, 0, 64, 48);
     return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
   });
-  await startCapture(page, 'image');
   const fromPhotos = page.getByText('From Photos');
   await expect(fromPhotos).toBeVisible();
   await expect(page.getByText('Take Picture')).toBeInViewport();
-  await saveScreenshot(page, testInfo, 'photo-choice');
+  await beforeChoosing?.();
   const chooser = page.waitForEvent('filechooser');
-  const sent = uploadRequest(page, '/media/upload');
   await fromPhotos.click();
   await (
     await chooser
   ).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
-  const result = await captureResult(page);
-  const attachment = JSON.parse(result?.response ?? '{}') as { filetype: string };
+}
+
+test('a photo chosen through the file chooser is uploaded as image/jpeg', async ({ page }, testInfo) => {
+  const sent = uploadRequest(page, '/media/upload');
+  await startCapture(page, 'image');
+  await choosePhoto(page, () => saveScreenshot(page, testInfo, 'photo-choice'));
+  const attachment = attachmentOf(await captureResult(page));
   expect(attachment.filetype).toBe('image/jpeg');
-  expect(sentFileName(await sent, 'file')).toMatch(/^photo-\d{8}-\d{6}\.jpg$/);
+  expect(attachment.filename).toMatch(/^photo-\d{8}-\d{6}-.+\.jpg$/);
+  expect(await (await sent).headerValue('authorization')).toBe(token);
   expect(await overlayTexts(page)).toContain('Uploading.. (100%)');
+});
+
+test('a photo kept on the device is uploaded as the profile picture with the names of the user', async ({
+  page,
+}) => {
+  const sent = uploadRequest(page, '/api/settings/account');
+  await startCapture(page, 'profile');
+  await choosePhoto(page);
+  const result = await captureResult(page);
+  expect(result?.responseCode).toBeLessThan(300);
+  const user = JSON.parse(result?.response ?? '{}') as { firstname: string; lastname: string; image: string };
+  expect([user.firstname, user.lastname]).toEqual(['ada', 'lovelace']);
+  expect(user.image).toMatch(/^http/);
+  expect(await (await sent).headerValue('authorization')).toBe(token);
+  expect(await overlayTexts(page)).toContain('Uploading.. (100%)');
+  expect(await toastsShown(page)).toEqual([]);
 });
 
 deniedTest(
