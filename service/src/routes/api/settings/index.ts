@@ -4,6 +4,7 @@ import { ErrorCollector } from '../../../lib/errors.js';
 import { ErrorRecord, Flag, flagValue, Nullable, UserRecord } from '../../../lib/schemas.js';
 import { isTimeZone } from '../../../lib/time.js';
 import { updateUser, userRecord } from '../../../repositories/users.js';
+import accountRoutes from './account.js';
 
 export const FREQUENCIES = ['P1D', 'weekdays'];
 const HOUR = /^([01]\d|2[0-3]):00$/;
@@ -75,6 +76,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     await updateUser(db, request.userId, update);
     return answer(request.userId);
   });
+
+  await fastify.register(accountRoutes);
 
   fastify.put('/log', { schema: { body: LogBody, ...reply } }, async (request) => {
     await updateUser(db, request.userId, { streak_weekends: flagValue(request.body.streak_weekends) });
