@@ -33,13 +33,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         if (fields.lastname !== undefined) update.lastname = checkLastname(errors, fields.lastname);
         if (fields.email !== undefined) {
           const email = checkEmail(errors, fields.email);
-          const user = await findUser(db, request.userId);
-          if (email === user.email) {
-            // unchanged
-          } else if (!errors.errors.email && (await findUserByEmail(db, email))) {
-            errors.add('email', EMAIL_TAKEN);
-          } else {
-            update.email = email;
+          if (!errors.errors.email && email !== (await findUser(db, request.userId)).email) {
+            if (await findUserByEmail(db, email)) errors.add('email', EMAIL_TAKEN);
+            else update.email = email;
           }
         }
         errors.throwIfAny();
