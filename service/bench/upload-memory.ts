@@ -107,11 +107,12 @@ function download(url: string): Promise<number> {
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-bench-'));
 const port = await freePort();
-const env = {
+const env: NodeJS.ProcessEnv = {
   ...process.env,
   NOVERLY_DATA_DIR: dataDir,
   NOVERLY_PORT: String(port),
   NOVERLY_LOG_LEVEL: 'warn',
+  NOVERLY_REMINDERS: 'off',
 };
 delete env.DATABASE_URL;
 const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { env, stdio: 'inherit' });

@@ -10,8 +10,10 @@ import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
+import remindersPlugin from './plugins/reminders.js';
 import authRoutes from './routes/api/auth/index.js';
 import journalRoutes from './routes/api/journals/index.js';
+import pushRoutes from './routes/api/push/index.js';
 import settingsRoutes from './routes/api/settings/index.js';
 import mediaRoutes from './routes/media/index.js';
 import siteRoutes from './routes/site/index.js';
@@ -73,6 +75,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(authRoutes, { prefix: '/auth' });
   await fastify.register(journalRoutes, { prefix: '/journals' });
   await fastify.register(settingsRoutes, { prefix: '/settings' });
+  await fastify.register(pushRoutes, { prefix: '/push' });
 };
 
 /** Builds the whole service; tests register it without listening. */
@@ -90,6 +93,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   });
   await fastify.register(databasePlugin);
   await fastify.register(authPlugin);
+  await fastify.register(remindersPlugin);
   await fastify.register(storagePlugin);
   await fastify.register(multipartPlugin);
   await fastify.register(api, { prefix: '/api' });

@@ -7,10 +7,7 @@ export function Nullable<T extends TSchema>(schema: T, options: Record<string, u
 }
 
 /** A flag: 1/0 or true/false. */
-export const Flag = Type.Unsafe<number | boolean>({
-  type: ['integer', 'boolean'],
-  enum: [0, 1, true, false],
-});
+export const Flag = Type.Unsafe<number | boolean>({ enum: [0, 1, true, false] });
 
 export function flagValue(value: number | boolean): number {
   return value === true || value === 1 ? 1 : 0;

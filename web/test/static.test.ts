@@ -1,0 +1,71 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import app from '../src/app.js';
+import { BuildMissingError, immutableCache } from '../src/static.js';
+import { makeBuild } from './fixture.js';
+
+const html = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+describe('serving the app build', () => {
+  const build = makeBuild();
+  let fastify: FastifyInstance;
+
+  beforeAll(async () => {
+    fastify = Fastify();
+    await fastify.register(app, { root: build.root });
+  });
+  afterAll(async () => {
+    await fastify.close();
+    build.remove();
+  });
+
+  it.each([
+    ['/', 'no-cache', 'text/html', 'app shell'],
+    ['/index.html', 'no-cache', 'text/html', 'app shell'],
+    ['/main-ABC123.js', immutableCache, 'javascript', 'console.log'],
+    ['/styles-5GNXCHZK.css', immutableCache, 'text/css', 'body{}'],
+    ['/manifest.webmanifest', 'no-cache', 'manifest', '{}'],
+    ['/assets/icons/moods/mood_very-good.svg', 'no-cache', 'image/svg+xml', '<svg'],
+    ['/assets/i18n/en.json', 'no-cache', 'application/json', '"WELCOME"'],
+  ])('GET %s is served with cache-control %s', async (url, cache, type, body) => {
+    const res = await fastify.inject({ url, headers: { accept: html } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.body).toContain(body);
+  });
+
+  it.each(['/welcome', '/tabs/home', '/edit-log/AbC_12-x?x=1'])(
+    'falls back to index.html for the app route %s',
+    async (url) => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await fastify.inject({ method, url, headers: { accept: html } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toContain('text/html');
+        expect(res.headers['cache-control']).toBe('no-cache');
+        if (method === 'GET') expect(res.body).toContain('app shell');
+      }
+    },
+  );
+
+  it.each([
+    ['GET', '/foo.js', html],
+    ['GET', '/assets/x.png', html],
+    ['GET', '/assets/img', html],
+    ['GET', '/welcome', 'application/json'],
+    ['GET', '/welcome', '*/*'],
+    ['POST', '/welcome', html],
+  ])('%s %s accepting %s is a 404', async (method, url, accept) => {
+    const res = await fastify.inject({ method: method as 'GET' | 'POST', url, headers: { accept } });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('app shell');
+  });
+
+  it('refuses to start without a build, saying how to make one', async () => {
+    const empty = Fastify();
+    await expect(empty.register(app, { root: '/nonexistent/www' })).rejects.toThrow(BuildMissingError);
+    await expect(Fastify().register(app, { root: '/nonexistent/www' })).rejects.toThrow(
+      'npm run build -w app',
+    );
+  });
+});
