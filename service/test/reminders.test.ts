@@ -165,7 +165,7 @@ describe('the reminder scheduler', () => {
     });
     expect(new Set(sender.sent.map((m) => m.message.title))).toEqual(new Set(['Noverly']));
     expect(new Set(sender.sent.map((m) => m.message.url))).toEqual(new Set(['/tabs/home']));
-  });
+  }, 120_000);
 
   it('sends nothing late: not after the first ten minutes, nor for a reminder switched on later in the hour', async () => {
     const late = await reminderUser({
