@@ -1,0 +1,103 @@
+import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from './config.js';
+import { ApiError } from './lib/errors.js';
+import { validationErrors } from './lib/validation.js';
+import authPlugin from './plugins/auth.js';
+import configPlugin from './plugins/config.js';
+import databasePlugin from './plugins/database.js';
+import authRoutes from './routes/api/auth/index.js';
+import journalRoutes from './routes/api/journals/index.js';
+import settingsRoutes from './routes/api/settings/index.js';
+import siteRoutes from './routes/site/index.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a session token. */
+    public?: boolean;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+}
+
+/** JSON bodies; an empty body (as GET and DELETE requests send with a JSON content type) is no body. */
+function jsonBodies(fastify: FastifyInstance) {
+  const parse = fastify.getDefaultJsonParser('error', 'error');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    parse(request, String(body), (err, value) => {
+      if (err) done(new ApiError(422, { body: ['The request body is not valid JSON.'] }), undefined);
+      else done(null, value);
+    });
+  });
+}
+
+function errorAnswers(fastify: FastifyInstance) {
+  fastify.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ errors: error.errors });
+    }
+    if (error.validation) {
+      return reply.code(422).send({ errors: validationErrors(error.validation, error.validationContext) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply.code(413).send({ errors: { body: ['The request body is too large.'] } });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ errors: { message: [error.message] } });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .send({ errors: { message: ['Something went wrong on our side. Please try again.'] } });
+  });
+  fastify.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ errors: { message: ['Not found.'] } }),
+  );
+}
+
+const api: FastifyPluginAsync = async (fastify) => {
+  fastify.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config?.public) return;
+    await fastify.authenticate(request, reply);
+  });
+  await fastify.register(authRoutes, { prefix: '/auth' });
+  await fastify.register(journalRoutes, { prefix: '/journals' });
+  await fastify.register(settingsRoutes, { prefix: '/settings' });
+};
+
+/** Builds the whole service; tests register it without listening. */
+const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
+  const fastify = instance.withTypeProvider<TypeBoxTypeProvider>();
+  jsonBodies(fastify);
+  errorAnswers(fastify);
+  await fastify.register(configPlugin, { config: opts.config });
+  await fastify.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && opts.config.appOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    exposedHeaders: ['Authorization'],
+    maxAge: 600,
+  });
+  await fastify.register(databasePlugin);
+  await fastify.register(authPlugin);
+  await fastify.register(api, { prefix: '/api' });
+  await fastify.register(siteRoutes);
+};
+
+export default fp(app, { name: 'noverly' });
+
+/** Fastify options shared by the server and the tests. */
+export const serverOptions = {
+  bodyLimit: 1024 * 1024,
+  trustProxy: false,
+  ajv: {
+    customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true },
+  },
+};

@@ -1,0 +1,17 @@
+import type { AuthFailuresTable } from './tables/auth-failures.js';
+import type { JournalAttachmentsTable, JournalTagsTable, JournalsTable } from './tables/journals.js';
+import type { MediaTable } from './tables/media.js';
+import type { QuestionsTable } from './tables/questions.js';
+import type { UsersTable } from './tables/users.js';
+
+export interface Database {
+  users: UsersTable;
+  questions: QuestionsTable;
+  journals: JournalsTable;
+  journal_tags: JournalTagsTable;
+  journal_attachments: JournalAttachmentsTable;
+  media: MediaTable;
+  auth_failures: AuthFailuresTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,9 @@
+import type { Generated, Selectable } from 'kysely';
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  question: string;
+  random: number;
+}
+
+export type Question = Selectable<QuestionsTable>;

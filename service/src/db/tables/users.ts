@@ -1,0 +1,27 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  firstname: string;
+  lastname: string;
+  /** Media row of the profile picture. */
+  image_media_id: number | null;
+  timezone: string;
+  firebase_reminder: number;
+  firebase_reminder_frequency: string;
+  firebase_reminder_time: string;
+  question_custom: number;
+  question_custom_text: string | null;
+  question_id: number | null;
+  question_random: number;
+  /** The user's local day on which `question_random` was picked. */
+  question_random_day: string;
+  streak_weekends: number;
+  created_at: string;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

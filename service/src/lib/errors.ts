@@ -1,0 +1,36 @@
+/** The error record: a map from field name to readable messages. */
+export type ErrorMap = Record<string, string[]>;
+
+/** A refusal that answers with the error record. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly errors: ErrorMap,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(Object.values(errors).flat().join(' '));
+  }
+}
+
+export function invalid(field: string, message: string): ApiError {
+  return new ApiError(422, { [field]: [message] });
+}
+
+export function notFound(): ApiError {
+  return new ApiError(404, { message: ['Not found.'] });
+}
+
+export function unauthenticated(): ApiError {
+  return new ApiError(401, { message: ['Unauthenticated.'] });
+}
+
+/** Collects field errors and throws them together. */
+export class ErrorCollector {
+  readonly errors: ErrorMap = {};
+  add(field: string, message: string): void {
+    (this.errors[field] ??= []).push(message);
+  }
+  throwIfAny(): void {
+    if (Object.keys(this.errors).length > 0) throw new ApiError(422, this.errors);
+  }
+}

@@ -1,0 +1,134 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
+import { streakCount } from '../lib/streak.js';
+import { mediaLink } from '../lib/links.js';
+import { localTime } from '../lib/time.js';
+import { pickRandomQuestion } from './questions.js';
+
+/** The user record as the app reads it. */
+export interface UserRecord {
+  firstname: string;
+  lastname: string;
+  email: string;
+  image: string | null;
+  timezone: string;
+  firebase_reminder: number;
+  firebase_reminder_frequency: string;
+  firebase_reminder_time: string;
+  question_custom: number;
+  question_custom_text: string | null;
+  question_id: number | null;
+  question_random: number;
+  streak_count: number;
+  streak_weekends: number;
+}
+
+export const NEW_USER_DEFAULTS = {
+  timezone: 'UTC',
+  firebase_reminder: 0,
+  firebase_reminder_frequency: 'P1D',
+  firebase_reminder_time: '20:00',
+  question_custom: 0,
+  question_custom_text: null,
+  question_id: null,
+  streak_weekends: 1,
+} as const;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export async function findUser(db: Kysely<Database>, id: number): Promise<User> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export async function createUser(
+  db: Kysely<Database>,
+  values: Pick<NewUser, 'email' | 'password_hash' | 'firstname' | 'lastname'>,
+  now = new Date(),
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      ...NEW_USER_DEFAULTS,
+      ...values,
+      email: normaliseEmail(values.email),
+      question_random: await pickRandomQuestion(db),
+      question_random_day: localTime(now, NEW_USER_DEFAULTS.timezone).day,
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateUser(db: Kysely<Database>, id: number, values: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(values).where('id', '=', id).execute();
+}
+
+/** Picks the day's random prompt when the user's local day has changed since the last pick. */
+async function rotateRandomQuestion(db: Kysely<Database>, user: User, now: Date): Promise<User> {
+  const today = localTime(now, user.timezone).day;
+  if (user.question_random_day === today) return user;
+  const next = await pickRandomQuestion(db, user.question_random);
+  // Only the first of concurrent requests moves it on.
+  await db
+    .updateTable('users')
+    .set({ question_random: next, question_random_day: today })
+    .where('id', '=', user.id)
+    .where('question_random_day', '=', user.question_random_day)
+    .execute();
+  return findUser(db, user.id);
+}
+
+async function userStreak(db: Kysely<Database>, user: User, now: Date): Promise<number> {
+  const rows = await db
+    .selectFrom('journals')
+    .select(sql<string>`substr(published_at, 1, 10)`.as('day'))
+    .distinct()
+    .where('user_id', '=', user.id)
+    .execute();
+  return streakCount(
+    rows.map((r) => r.day),
+    localTime(now, user.timezone).day,
+    user.streak_weekends !== 0,
+  );
+}
+
+export async function userRecord(
+  db: Kysely<Database>,
+  baseUrl: string,
+  userId: number,
+  now = new Date(),
+): Promise<UserRecord> {
+  const user = await rotateRandomQuestion(db, await findUser(db, userId), now);
+  const image =
+    user.image_media_id === null
+      ? undefined
+      : await db
+          .selectFrom('media')
+          .select('hashid')
+          .where('id', '=', user.image_media_id)
+          .executeTakeFirst();
+  return {
+    firstname: user.firstname,
+    lastname: user.lastname,
+    email: user.email,
+    image: image ? mediaLink(baseUrl, image.hashid) : null,
+    timezone: user.timezone,
+    firebase_reminder: user.firebase_reminder,
+    firebase_reminder_frequency: user.firebase_reminder_frequency,
+    firebase_reminder_time: user.firebase_reminder_time,
+    question_custom: user.question_custom,
+    question_custom_text: user.question_custom_text,
+    question_id: user.question_id,
+    question_random: user.question_random,
+    streak_count: await userStreak(db, user, now),
+    streak_weekends: user.streak_weekends,
+  };
+}

@@ -1,0 +1,122 @@
+import { hash, verify } from '@node-rs/argon2';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, ErrorCollector } from '../../../lib/errors.js';
+import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
+import { assertNotThrottled, recordFailure } from '../../../repositories/auth-failures.js';
+import { listQuestions } from '../../../repositories/questions.js';
+import { createUser, findUserByEmail, normaliseEmail, userRecord } from '../../../repositories/users.js';
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const NAME_MAX = 100;
+
+const SignupBody = Type.Object({
+  app: Type.Optional(Type.Unknown()),
+  firstname: Type.Optional(Type.String()),
+  lastname: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+});
+
+const LoginBody = Type.Object({
+  email: Type.String(),
+  password: Type.String(),
+});
+
+// Verified against when the e-mail address is unknown, so both failures take as long.
+const DUMMY_HASH = hash('not a real password, only for timing');
+
+/** The server data record of a user, with a token when one is given. */
+export async function serverData(fastify: FastifyInstance, userId: number, token?: string) {
+  const [user, questions, count] = await Promise.all([
+    userRecord(fastify.db, fastify.config.baseUrl, userId),
+    listQuestions(fastify.db),
+    fastify.db
+      .selectFrom('journals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { user, ...(token ? { token } : {}), journal_count: Number(count.n), questions };
+}
+
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { db } = fastify;
+  const limit = fastify.config.authLimit;
+
+  fastify.post(
+    '/signup',
+    {
+      config: { public: true },
+      schema: { body: SignupBody, response: { 200: ServerDataRecord, '4xx': ErrorRecord } },
+    },
+    async (request) => {
+      const body = request.body;
+      await assertNotThrottled(db, limit, request.ip, body.email);
+      const errors = new ErrorCollector();
+      const firstname = body.firstname?.trim() ?? '';
+      const lastname = body.lastname?.trim() ?? '';
+      const email = normaliseEmail(body.email ?? '');
+      const password = body.password ?? '';
+      if (!firstname) errors.add('firstname', 'The first name field is required.');
+      else if (firstname.length > NAME_MAX)
+        errors.add('firstname', `The first name may not be greater than ${NAME_MAX} characters.`);
+      if (lastname.length > NAME_MAX)
+        errors.add('lastname', `The last name may not be greater than ${NAME_MAX} characters.`);
+      if (!email) errors.add('email', 'The email field is required.');
+      else if (email.length > 254 || !EMAIL.test(email))
+        errors.add('email', 'The email must be a valid email address.');
+      if (!password) errors.add('password', 'The password field is required.');
+      else if ([...password].length < PASSWORD_MIN)
+        errors.add('password', `The password must be at least ${PASSWORD_MIN} characters.`);
+      else if ([...password].length > PASSWORD_MAX)
+        errors.add('password', `The password may not be greater than ${PASSWORD_MAX} characters.`);
+      errors.throwIfAny();
+      if (await findUserByEmail(db, email)) {
+        await recordFailure(db, request.ip, email);
+        throw new ApiError(422, { email: ['The email has already been taken.'] });
+      }
+      let userId: number;
+      try {
+        userId = await createUser(db, { email, firstname, lastname, password_hash: await hash(password) });
+      } catch (err) {
+        // Lost a race with a sign-up of the same address.
+        if (await findUserByEmail(db, email))
+          throw new ApiError(422, { email: ['The email has already been taken.'] });
+        throw err;
+      }
+      return serverData(fastify, userId, await fastify.issueToken(userId));
+    },
+  );
+
+  fastify.post(
+    '/login',
+    {
+      config: { public: true },
+      schema: { body: LoginBody, response: { 200: ServerDataRecord, '4xx': ErrorRecord } },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      await assertNotThrottled(db, limit, request.ip, email);
+      const user = await findUserByEmail(db, email);
+      const ok = user
+        ? await verify(user.password_hash, password).catch(() => false)
+        : await verify(await DUMMY_HASH, password).then(() => false);
+      if (!user || !ok) {
+        await recordFailure(db, request.ip, email);
+        throw new ApiError(422, { email: ['These credentials do not match our records.'] });
+      }
+      return serverData(fastify, user.id, await fastify.issueToken(user.id));
+    },
+  );
+
+  fastify.get(
+    '/check',
+    { schema: { response: { 200: ServerDataRecord, '4xx': ErrorRecord } } },
+    async (request) => serverData(fastify, request.userId, request.renewedToken),
+  );
+};
+
+export default routes;

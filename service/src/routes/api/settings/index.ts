@@ -1,0 +1,85 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { UserUpdate } from '../../../db/tables/users.js';
+import { ErrorCollector } from '../../../lib/errors.js';
+import { ErrorRecord, Flag, flagValue, Nullable, UserRecord } from '../../../lib/schemas.js';
+import { isTimeZone } from '../../../lib/time.js';
+import { updateUser, userRecord } from '../../../repositories/users.js';
+
+export const FREQUENCIES = ['P1D', 'weekdays'];
+const HOUR = /^([01]\d|2[0-3]):00$/;
+const QUESTION_MAX = 500;
+
+const RemindersBody = Type.Object({
+  firebase_reminder: Type.Optional(Flag),
+  firebase_reminder_frequency: Type.Optional(Type.String()),
+  firebase_reminder_time: Type.Optional(Type.String()),
+  firebase_reminder_key: Type.Optional(Nullable(Type.String(), { maxLength: 4096 })),
+  timezone: Type.Optional(Type.String()),
+});
+
+const QuestionBody = Type.Object({
+  question_custom: Flag,
+  question_custom_text: Type.Optional(Nullable(Type.String(), { maxLength: QUESTION_MAX })),
+  question_id: Type.Optional(Nullable(Type.Integer())),
+});
+
+const LogBody = Type.Object({ streak_weekends: Flag });
+
+const reply = { response: { 200: UserRecord, '4xx': ErrorRecord } };
+
+const routes: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { db } = fastify;
+  const answer = (userId: number) => userRecord(db, fastify.config.baseUrl, userId);
+
+  fastify.put('/reminders', { schema: { body: RemindersBody, ...reply } }, async (request) => {
+    const body = request.body;
+    const errors = new ErrorCollector();
+    const update: UserUpdate = {};
+    if (body.firebase_reminder !== undefined) update.firebase_reminder = flagValue(body.firebase_reminder);
+    if (body.firebase_reminder_frequency !== undefined) {
+      if (FREQUENCIES.includes(body.firebase_reminder_frequency))
+        update.firebase_reminder_frequency = body.firebase_reminder_frequency;
+      else errors.add('firebase_reminder_frequency', 'The reminder frequency must be "P1D" or "weekdays".');
+    }
+    if (body.firebase_reminder_time !== undefined) {
+      if (HOUR.test(body.firebase_reminder_time)) update.firebase_reminder_time = body.firebase_reminder_time;
+      else errors.add('firebase_reminder_time', 'The reminder time must be a full hour from 00:00 to 23:00.');
+    }
+    if (body.timezone !== undefined) {
+      if (isTimeZone(body.timezone)) update.timezone = body.timezone;
+      else errors.add('timezone', 'The timezone must be a known time zone such as "Europe/Amsterdam".');
+    }
+    errors.throwIfAny();
+    if (Object.keys(update).length > 0) await updateUser(db, request.userId, update);
+    return answer(request.userId);
+  });
+
+  fastify.put('/question', { schema: { body: QuestionBody, ...reply } }, async (request) => {
+    const body = request.body;
+    const custom = flagValue(body.question_custom);
+    const text = body.question_custom_text ?? null;
+    const errors = new ErrorCollector();
+    if (custom === 1 && !text)
+      errors.add('question_custom_text', 'The own question is required when the own question is chosen.');
+    if (body.question_id !== undefined && body.question_id !== null) {
+      const known = await db
+        .selectFrom('questions')
+        .select('id')
+        .where('id', '=', body.question_id)
+        .executeTakeFirst();
+      if (!known) errors.add('question_id', 'The selected question is invalid.');
+    }
+    errors.throwIfAny();
+    const update: UserUpdate = { question_custom: custom, question_custom_text: text };
+    if (body.question_id !== undefined) update.question_id = body.question_id;
+    await updateUser(db, request.userId, update);
+    return answer(request.userId);
+  });
+
+  fastify.put('/log', { schema: { body: LogBody, ...reply } }, async (request) => {
+    await updateUser(db, request.userId, { streak_weekends: flagValue(request.body.streak_weekends) });
+    return answer(request.userId);
+  });
+};
+
+export default routes;

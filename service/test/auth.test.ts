@@ -1,0 +1,192 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp();
+});
+afterAll(async () => t.close());
+
+describe('sign-up', () => {
+  it('answers the server data record with defaults and a token', async () => {
+    const { body, token } = await signUp(t.app, { email: 'New.User@Example.org' });
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(body.journal_count).toBe(0);
+    expect(body.user).toEqual({
+      firstname: 'ada',
+      lastname: 'lovelace',
+      email: 'new.user@example.org',
+      image: null,
+      timezone: 'UTC',
+      firebase_reminder: 0,
+      firebase_reminder_frequency: 'P1D',
+      firebase_reminder_time: '20:00',
+      question_custom: 0,
+      question_custom_text: null,
+      question_id: null,
+      question_random: expect.any(Number),
+      streak_count: 0,
+      streak_weekends: 1,
+    });
+    const questions = body.questions as { id: number; question: string; random: number }[];
+    expect(questions.filter((q) => q.random === 0).map((q) => q.question)).toEqual([
+      'What is on your mind?',
+      'What are you grateful for?',
+      'What gives you energy?',
+      'What are you working on?',
+      'What is exciting about your day?',
+      'What made you happy or smile?',
+    ]);
+    expect(questions.filter((q) => q.random !== 0).length).toBeGreaterThanOrEqual(20);
+    expect(questions.map((q) => q.id)).toContain((body.user as { question_random: number }).question_random);
+  });
+
+  it.each([
+    [{ email: 'taken@example.org' }, 'email', 'The email has already been taken.'],
+    [{ password: 'short' }, 'password', 'The password must be at least 8 characters.'],
+    [{ email: 'not-an-address' }, 'email', 'The email must be a valid email address.'],
+    [{ firstname: '' }, 'firstname', 'The first name field is required.'],
+    [{ password: 'x'.repeat(129) }, 'password', 'The password may not be greater than 128 characters.'],
+  ])('refuses %o with 422', async (fields, field, message) => {
+    await signUp(t.app, { email: 'taken@example.org' }).catch(() => undefined);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { app: true, firstname: 'a', email: 'fresh@example.org', password: 'long enough', ...fields },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+  });
+
+  it('reports every missing field of an empty sign-up at once', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { app: true } });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors).sort()).toEqual(['email', 'firstname', 'password']);
+  });
+});
+
+describe('login', () => {
+  it('logs in with the e-mail address in any case and gives a working token', async () => {
+    await signUp(t.app, { email: 'login@example.org', password: 'my password' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'LOGIN@example.org', password: 'my password' },
+    });
+    expect(res.statusCode).toBe(200);
+    const check = await call(t.app, res.json().token, 'GET', '/api/auth/check');
+    expect(check.statusCode).toBe(200);
+    expect(check.json().user.email).toBe('login@example.org');
+    expect(check.json().token).toBeUndefined();
+  });
+
+  it('gives the same 422 for a wrong password and an unknown address', async () => {
+    await signUp(t.app, { email: 'wrong@example.org' });
+    const answers = await Promise.all(
+      [
+        { email: 'wrong@example.org', password: 'not the password' },
+        { email: 'nobody@example.org', password: 'not the password' },
+      ].map((payload) => t.app.inject({ method: 'POST', url: '/api/auth/login', payload })),
+    );
+    for (const res of answers) {
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ errors: { email: ['These credentials do not match our records.'] } });
+    }
+  });
+});
+
+describe('session token', () => {
+  it.each([
+    ['missing', undefined],
+    ['malformed', 'not.a.token'],
+    ['unsigned', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.'],
+  ])('answers 401 for a %s token', async (_name, token) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/auth/check',
+      headers: token ? { authorization: token } : {},
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().errors).toBeDefined();
+  });
+
+  it('answers 401 for a token signed with another secret or expired', async () => {
+    const { token } = await signUp(t.app);
+    const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub;
+    const sign = (secret: Uint8Array, exp: number) =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuer('noverly')
+        .setAudience('noverly-app')
+        .setSubject(sub)
+        .setIssuedAt()
+        .setExpirationTime(exp)
+        .sign(secret);
+    const now = Math.floor(Date.now() / 1000);
+    for (const bad of [
+      await sign(new TextEncoder().encode('another secret entirely'), now + 3600),
+      await sign(t.config.jwtSecret, now - 10),
+    ]) {
+      expect((await call(t.app, bad, 'GET', '/api/auth/check')).statusCode).toBe(401);
+    }
+    expect((await call(t.app, `Bearer ${token}`, 'GET', '/api/auth/check')).statusCode).toBe(200);
+  });
+
+  it('renews an old token in the Authorization header and exposes it to the app', async () => {
+    const renewing = await buildTestApp({ NOVERLY_TOKEN_RENEW_AFTER: '0' });
+    try {
+      const { token } = await signUp(renewing.app);
+      await new Promise((r) => setTimeout(r, 1100));
+      const res = await renewing.app.inject({
+        method: 'GET',
+        url: '/api/journals?page=1',
+        headers: { authorization: token, origin: 'http://localhost:8100' },
+      });
+      expect(res.statusCode).toBe(200);
+      const renewed = res.headers.authorization as string;
+      expect(renewed).toBeTruthy();
+      expect(renewed).not.toBe(token);
+      expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8100');
+      expect(res.headers['access-control-expose-headers']).toContain('Authorization');
+      expect((await call(renewing.app, renewed, 'GET', '/api/auth/check')).statusCode).toBe(200);
+      const check = await call(renewing.app, token, 'GET', '/api/auth/check');
+      expect(check.json().token).toBe(check.headers.authorization);
+    } finally {
+      await renewing.close();
+    }
+  });
+
+  it('leaves a young token alone', async () => {
+    const { token } = await signUp(t.app);
+    const res = await call(t.app, token, 'GET', '/api/journals?page=1');
+    expect(res.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('throttling', () => {
+  it('answers 429 with Retry-After past the limit of failures, per address and per account', async () => {
+    const limited = await buildTestApp({ NOVERLY_AUTH_LIMIT: '3' });
+    try {
+      await signUp(limited.app, { email: 'victim@example.org', password: 'right password' });
+      const attempt = (email: string, password: string, ip = '10.0.0.1') =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email, password },
+          remoteAddress: ip,
+        });
+      for (let i = 0; i < 3; i++) expect((await attempt('victim@example.org', 'guess')).statusCode).toBe(422);
+      const blocked = await attempt('victim@example.org', 'right password');
+      expect(blocked.statusCode).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expect(blocked.json().errors.email[0]).toMatch(/try again in 15 minutes/);
+      // Another address is still refused for the same account...
+      expect((await attempt('victim@example.org', 'right password', '10.0.0.2')).statusCode).toBe(429);
+      // ...and the first address for any account.
+      expect((await attempt('other@example.org', 'whatever', '10.0.0.1')).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});

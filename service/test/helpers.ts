@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import app, { serverOptions } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+/** A fresh PostgreSQL database beside the one DATABASE_URL names. */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `noverly_test_${process.pid}_${Date.now()}_${counter++}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** The whole service on a temporary data folder, and a database of its own. */
+export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-test-'));
+  const pgDb = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : undefined;
+  const config = loadConfig({
+    NOVERLY_DATA_DIR: dataDir,
+    NOVERLY_BASE_URL: 'http://noverly.test',
+    NOVERLY_AUTH_LIMIT: '1000',
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...env,
+  });
+  const fastify = Fastify(serverOptions);
+  await fastify.register(app, { config });
+  await fastify.ready();
+  return {
+    app: fastify,
+    config,
+    dataDir,
+    async close() {
+      await fastify.close();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  token: string;
+  email: string;
+  body: Record<string, unknown>;
+}
+
+/** Signs a new user up and gives the session. */
+export async function signUp(app: FastifyInstance, fields: Record<string, unknown> = {}): Promise<Session> {
+  const email = (fields.email as string) ?? `user${counter++}_${Date.now()}@example.org`;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: {
+      app: true,
+      firstname: 'ada',
+      lastname: 'lovelace',
+      email,
+      password: 'correct horse',
+      ...fields,
+    },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+  const body = res.json();
+  return { token: body.token, email, body };
+}
+
+/** A request with the session token, sent as the app sends it (JSON content type on every request). */
+export function call(
+  app: FastifyInstance,
+  token: string,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    headers: { authorization: token, 'content-type': 'application/json' },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { streakCount } from '../src/lib/streak.js';
+import { hashtags, plainText } from '../src/lib/text.js';
+
+// 2026-12-21 is a Monday.
+describe('streakCount', () => {
+  it.each([
+    ['no logs', [], '2026-12-23', true, 0],
+    ['today only', ['2026-12-23'], '2026-12-23', true, 1],
+    ['up to yesterday, today still open', ['2026-12-22', '2026-12-21'], '2026-12-23', true, 2],
+    ['a gap breaks it', ['2026-12-23', '2026-12-21'], '2026-12-23', true, 1],
+    ['two days ago is over', ['2026-12-21'], '2026-12-23', true, 0],
+    [
+      'every day across a weekend',
+      ['2026-12-21', '2026-12-20', '2026-12-19', '2026-12-18'],
+      '2026-12-21',
+      true,
+      4,
+    ],
+    [
+      'weekdays: Friday to Monday without the weekend',
+      ['2026-12-21', '2026-12-18', '2026-12-17'],
+      '2026-12-21',
+      false,
+      3,
+    ],
+    [
+      'weekdays: weekend logs do not count',
+      ['2026-12-21', '2026-12-20', '2026-12-19', '2026-12-18'],
+      '2026-12-21',
+      false,
+      2,
+    ],
+    ['weekdays: on Sunday, Friday is the last day', ['2026-12-18', '2026-12-17'], '2026-12-20', false, 2],
+    ['weekdays: Monday open, Friday counts', ['2026-12-18'], '2026-12-21', false, 1],
+    [
+      'every day: a Saturday without a log breaks',
+      ['2026-12-21', '2026-12-20', '2026-12-18'],
+      '2026-12-21',
+      true,
+      2,
+    ],
+  ])('%s', (_name, days, today, weekends, expected) => {
+    expect(streakCount(days, today, weekends)).toBe(expected);
+  });
+});
+
+describe('body text', () => {
+  it.each([
+    ['<p>one</p><p>two</p>', 'one two'],
+    ['a<br>b', 'a b'],
+    ['<p>x &lt;y&gt; &amp; &#233;&#x41;</p>', 'x <y> & éA'],
+    ['<p>bold<strong>face</strong></p>', 'boldface'],
+    ['<script>alert(1)</script>text', 'text'],
+    [null, ''],
+  ])('plainText(%o) is %o', (markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
+
+  it.each([
+    ['#work at the start #home-office', ['work', 'home-office']],
+    ['a#work #Work #wOrk', ['w']],
+    ['#a #a', ['a', 'a']],
+    ['tab\t#tab and\n#line', ['tab', 'line']],
+  ])('hashtags(%o)', (text, tags) => {
+    expect(hashtags(text)).toEqual(tags);
+  });
+});
