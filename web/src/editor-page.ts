@@ -36,6 +36,7 @@ input[type=text],input[type=password]{display:block;width:100%;margin-top:4px;pa
   border:1px solid #d0d7de;border-radius:6px}
 button{padding:6px 16px;font:inherit;color:#fff;background:#1f883d;border:1px solid #1a7f37;border-radius:6px;cursor:pointer}
 .group-key{display:block;margin:16px 0 8px}
+form>:first-child{margin-top:0}
 .group{margin-left:24px}
 .notice{overflow:hidden;max-height:0;animation:notice 6000ms ease forwards}
 .notice>div{margin-bottom:16px;padding:12px 16px;border-radius:6px;border:1px solid}
