@@ -8,8 +8,10 @@ import { validationErrors } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
+import remindersPlugin from './plugins/reminders.js';
 import authRoutes from './routes/api/auth/index.js';
 import journalRoutes from './routes/api/journals/index.js';
+import pushRoutes from './routes/api/push/index.js';
 import settingsRoutes from './routes/api/settings/index.js';
 import siteRoutes from './routes/site/index.js';
 
@@ -70,6 +72,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(authRoutes, { prefix: '/auth' });
   await fastify.register(journalRoutes, { prefix: '/journals' });
   await fastify.register(settingsRoutes, { prefix: '/settings' });
+  await fastify.register(pushRoutes, { prefix: '/push' });
 };
 
 /** Builds the whole service; tests register it without listening. */
@@ -87,6 +90,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   });
   await fastify.register(databasePlugin);
   await fastify.register(authPlugin);
+  await fastify.register(remindersPlugin);
   await fastify.register(api, { prefix: '/api' });
   await fastify.register(siteRoutes);
 };

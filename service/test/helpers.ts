@@ -43,6 +43,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     NOVERLY_DATA_DIR: dataDir,
     NOVERLY_BASE_URL: 'http://noverly.test',
     NOVERLY_AUTH_LIMIT: '1000',
+    NOVERLY_REMINDERS: 'off',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });

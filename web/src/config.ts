@@ -37,14 +37,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): WebSettings 
 const minimumSecretLength = 32;
 
 /**
- * The secret that signs session cookies: NOVERLY_WEB_SESSION_SECRET, or one generated once into the
+ * The secret that signs session cookies: NOVERLY_EDITOR_SECRET, or one generated once into the
  * data folder and kept there.
  */
 export function loadSessionSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  const given = env.NOVERLY_WEB_SESSION_SECRET;
+  const given = env.NOVERLY_EDITOR_SECRET;
   if (given) {
     if (given.length < minimumSecretLength) {
-      throw new Error(`NOVERLY_WEB_SESSION_SECRET must be at least ${minimumSecretLength} characters long`);
+      throw new Error(`NOVERLY_EDITOR_SECRET must be at least ${minimumSecretLength} characters long`);
     }
     return given;
   }

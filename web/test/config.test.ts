@@ -33,7 +33,7 @@ describe('settings', () => {
 
   it('takes the session secret from the setting when given, refusing a short one', () => {
     const given = 'x'.repeat(40);
-    expect(loadSessionSecret(join(folder, 'unused'), { NOVERLY_WEB_SESSION_SECRET: given })).toBe(given);
-    expect(() => loadSessionSecret(folder, { NOVERLY_WEB_SESSION_SECRET: 'short' })).toThrow('at least 32');
+    expect(loadSessionSecret(join(folder, 'unused'), { NOVERLY_EDITOR_SECRET: given })).toBe(given);
+    expect(() => loadSessionSecret(folder, { NOVERLY_EDITOR_SECRET: 'short' })).toThrow('at least 32');
   });
 });

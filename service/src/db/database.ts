@@ -1,6 +1,7 @@
 import type { AuthFailuresTable } from './tables/auth-failures.js';
 import type { JournalAttachmentsTable, JournalTagsTable, JournalsTable } from './tables/journals.js';
 import type { MediaTable } from './tables/media.js';
+import type { PushKeysTable } from './tables/push-keys.js';
 import type { QuestionsTable } from './tables/questions.js';
 import type { UsersTable } from './tables/users.js';
 
@@ -12,6 +13,7 @@ export interface Database {
   journal_attachments: JournalAttachmentsTable;
   media: MediaTable;
   auth_failures: AuthFailuresTable;
+  push_keys: PushKeysTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

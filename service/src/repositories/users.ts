@@ -1,28 +1,15 @@
+import type { Static } from '@sinclair/typebox';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
 import { streakCount } from '../lib/streak.js';
 import { mediaLink } from '../lib/links.js';
+import type { UserRecord as UserRecordSchema } from '../lib/schemas.js';
 import { localTime } from '../lib/time.js';
-import { pickRandomQuestion } from './questions.js';
+import { pickFrom, pickRandomQuestion, questionIds } from './questions.js';
 
 /** The user record as the app reads it. */
-export interface UserRecord {
-  firstname: string;
-  lastname: string;
-  email: string;
-  image: string | null;
-  timezone: string;
-  firebase_reminder: number;
-  firebase_reminder_frequency: string;
-  firebase_reminder_time: string;
-  question_custom: number;
-  question_custom_text: string | null;
-  question_id: number | null;
-  question_random: number;
-  streak_count: number;
-  streak_weekends: number;
-}
+export type UserRecord = Static<typeof UserRecordSchema>;
 
 export const NEW_USER_DEFAULTS = {
   timezone: 'UTC',
@@ -71,19 +58,48 @@ export async function updateUser(db: Kysely<Database>, id: number, values: UserU
   await db.updateTable('users').set(values).where('id', '=', id).execute();
 }
 
-/** Picks the day's random prompt when the user's local day has changed since the last pick. */
-async function rotateRandomQuestion(db: Kysely<Database>, user: User, now: Date): Promise<User> {
-  const today = localTime(now, user.timezone).day;
-  if (user.question_random_day === today) return user;
-  const next = await pickRandomQuestion(db, user.question_random);
-  // Only the first of concurrent requests moves it on.
-  await db
-    .updateTable('users')
-    .set({ question_random: next, question_random_day: today })
-    .where('id', '=', user.id)
-    .where('question_random_day', '=', user.question_random_day)
-    .execute();
-  return findUser(db, user.id);
+type RandomQuestionOf = Pick<User, 'id' | 'timezone' | 'question_random' | 'question_random_day'>;
+
+const ROTATE_CHUNK = 500;
+
+/** Picks the day's random prompt of each user whose local day has changed since the last pick. */
+export async function rotateRandomQuestions<T extends RandomQuestionOf>(
+  db: Kysely<Database>,
+  users: T[],
+  now: Date,
+): Promise<T[]> {
+  const stale = users.filter((u) => u.question_random_day !== localTime(now, u.timezone).day);
+  if (stale.length === 0) return users;
+  const ids = await questionIds(db);
+  const fresh = new Map<number, Pick<User, 'question_random' | 'question_random_day'>>();
+  for (let i = 0; i < stale.length; i += ROTATE_CHUNK) {
+    const chunk = stale.slice(i, i + ROTATE_CHUNK);
+    await db.transaction().execute(async (trx) => {
+      for (const user of chunk) {
+        // Only the first of concurrent requests moves it on.
+        await trx
+          .updateTable('users')
+          .set({
+            question_random: pickFrom(ids, user.question_random),
+            question_random_day: localTime(now, user.timezone).day,
+          })
+          .where('id', '=', user.id)
+          .where('question_random_day', '=', user.question_random_day)
+          .execute();
+      }
+      const rows = await trx
+        .selectFrom('users')
+        .select(['id', 'question_random', 'question_random_day'])
+        .where(
+          'id',
+          'in',
+          chunk.map((u) => u.id),
+        )
+        .execute();
+      for (const row of rows) fresh.set(row.id, row);
+    });
+  }
+  return users.map((u) => ({ ...u, ...fresh.get(u.id) }));
 }
 
 async function userStreak(db: Kysely<Database>, user: User, now: Date): Promise<number> {
@@ -106,7 +122,7 @@ export async function userRecord(
   userId: number,
   now = new Date(),
 ): Promise<UserRecord> {
-  const user = await rotateRandomQuestion(db, await findUser(db, userId), now);
+  const [user] = await rotateRandomQuestions(db, [await findUser(db, userId)], now);
   const image =
     user.image_media_id === null
       ? undefined

@@ -19,6 +19,8 @@ export interface UsersTable {
   /** The user's local day on which `question_random` was picked. */
   question_random_day: string;
   streak_weekends: number;
+  /** The user's local day of the last daily reminder claimed for sending. */
+  reminder_sent_day: string | null;
   created_at: string;
 }
 

@@ -1,8 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { UserUpdate } from '../../../db/tables/users.js';
 import { ErrorCollector } from '../../../lib/errors.js';
+import { parsePushSubscription, PUSH_KEY_MESSAGE } from '../../../lib/push-subscription.js';
 import { ErrorRecord, Flag, flagValue, Nullable, UserRecord } from '../../../lib/schemas.js';
 import { isTimeZone } from '../../../lib/time.js';
+import { savePushKey } from '../../../repositories/push-keys.js';
 import { updateUser, userRecord } from '../../../repositories/users.js';
 
 export const FREQUENCIES = ['P1D', 'weekdays'];
@@ -13,7 +15,10 @@ const RemindersBody = Type.Object({
   firebase_reminder: Type.Optional(Flag),
   firebase_reminder_frequency: Type.Optional(Type.String()),
   firebase_reminder_time: Type.Optional(Type.String()),
-  firebase_reminder_key: Type.Optional(Nullable(Type.String(), { maxLength: 4096 })),
+  // The app sends false, null or empty text when it holds no key.
+  firebase_reminder_key: Type.Optional(
+    Type.Unsafe<string | boolean | null>({ type: ['string', 'null', 'boolean'], maxLength: 4096 }),
+  ),
   timezone: Type.Optional(Type.String()),
 });
 
@@ -49,8 +54,15 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       if (isTimeZone(body.timezone)) update.timezone = body.timezone;
       else errors.add('timezone', 'The timezone must be a known time zone such as "Europe/Amsterdam".');
     }
-    errors.throwIfAny();
+    // An empty key changes no stored key; a bad one is refused without holding back the other settings.
+    const keyText = typeof body.firebase_reminder_key === 'string' ? body.firebase_reminder_key.trim() : '';
+    const key = keyText ? parsePushSubscription(keyText) : undefined;
+    const settingsValid = Object.keys(errors.errors).length === 0;
+    if (keyText && !key) errors.add('firebase_reminder_key', PUSH_KEY_MESSAGE);
+    if (!settingsValid) errors.throwIfAny();
     if (Object.keys(update).length > 0) await updateUser(db, request.userId, update);
+    if (key) await savePushKey(db, request.userId, key);
+    errors.throwIfAny();
     return answer(request.userId);
   });
 

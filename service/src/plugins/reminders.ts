@@ -1,0 +1,24 @@
+import fp from 'fastify-plugin';
+import { WebPushSender } from '../reminders/push-sender.js';
+import { ReminderScheduler } from '../reminders/scheduler.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    reminders: ReminderScheduler;
+  }
+}
+
+/** The daily reminder sender; it runs once the service is ready unless NOVERLY_REMINDERS is off. */
+export default fp(
+  async (fastify) => {
+    const scheduler = new ReminderScheduler({
+      db: fastify.db,
+      sender: new WebPushSender(fastify.config.vapid),
+      log: fastify.log.child({ component: 'reminders' }),
+    });
+    fastify.decorate('reminders', scheduler);
+    if (fastify.config.reminders) fastify.addHook('onReady', async () => scheduler.start());
+    fastify.addHook('onClose', async () => scheduler.stop());
+  },
+  { name: 'reminders', dependencies: ['config', 'database'] },
+);
