@@ -8,11 +8,14 @@ import { validationErrors } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
+import multipartPlugin from './plugins/multipart.js';
+import storagePlugin from './plugins/storage.js';
 import remindersPlugin from './plugins/reminders.js';
 import authRoutes from './routes/api/auth/index.js';
 import journalRoutes from './routes/api/journals/index.js';
 import pushRoutes from './routes/api/push/index.js';
 import settingsRoutes from './routes/api/settings/index.js';
+import mediaRoutes from './routes/media/index.js';
 import siteRoutes from './routes/site/index.js';
 
 declare module 'fastify' {
@@ -91,7 +94,10 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(databasePlugin);
   await fastify.register(authPlugin);
   await fastify.register(remindersPlugin);
+  await fastify.register(storagePlugin);
+  await fastify.register(multipartPlugin);
   await fastify.register(api, { prefix: '/api' });
+  await fastify.register(mediaRoutes, { prefix: '/media' });
   await fastify.register(siteRoutes);
 };
 

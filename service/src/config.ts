@@ -12,6 +12,8 @@ export interface Config {
   appOrigins: string[];
   tokenRenewAfter: number;
   authLimit: number;
+  /** Largest upload of each kind, in bytes. */
+  mediaLimits: { image: number; audio: number; video: number };
   vapid: VapidKeys;
   /** Whether this process runs the reminder scheduler. */
   reminders: boolean;
@@ -23,6 +25,8 @@ export interface VapidKeys {
   privateKey: string;
   subject: string;
 }
+
+const MB = 1024 * 1024;
 
 export const DEFAULT_APP_ORIGINS = ['http://localhost:8100', 'capacitor://localhost', 'http://localhost'];
 
@@ -137,6 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appOrigins: origins,
     tokenRenewAfter: intSetting(env, 'NOVERLY_TOKEN_RENEW_AFTER', 86400, 0),
     authLimit: intSetting(env, 'NOVERLY_AUTH_LIMIT', 10, 1),
+    mediaLimits: {
+      image: intSetting(env, 'NOVERLY_PHOTO_LIMIT_MB', 20, 1) * MB,
+      audio: intSetting(env, 'NOVERLY_VOICE_LIMIT_MB', 50, 1) * MB,
+      video: intSetting(env, 'NOVERLY_VIDEO_LIMIT_MB', 200, 1) * MB,
+    },
     vapid: vapidSettings(env, dataDir, baseUrl),
     reminders: flagSetting(env, 'NOVERLY_REMINDERS', true),
   };

@@ -135,12 +135,14 @@ describe('attachments of a log write', () => {
   async function media(userId: number, kind: 'image' | 'audio' | 'video', n = 1): Promise<number[]> {
     const ids: number[] = [];
     for (let i = 0; i < n; i++) {
+      const hashid = `m${userId}${kind}${i}${Math.random().toString(36).slice(2)}`;
       const row = await t.app.db
         .insertInto('media')
         .values({
-          hashid: `m${userId}${kind}${i}${Math.random().toString(36).slice(2)}`,
+          hashid,
           user_id: userId,
-          filename: `file${i}`,
+          // Stored names are unique.
+          filename: `file-${hashid}`,
           filesize: 10,
           filetype: kind === 'image' ? 'image/jpeg' : `${kind}/mp4`,
           kind,
@@ -168,7 +170,7 @@ describe('attachments of a log write', () => {
     expect(log.attachments[0]).toEqual({
       id: order[0],
       hashid: expect.any(String),
-      filename: 'file2',
+      filename: `file-${log.attachments[0].hashid}`,
       filesize: 10,
       filetype: 'image/jpeg',
       link: expect.stringMatching(/^http:\/\/noverly\.test\/media\/m/),

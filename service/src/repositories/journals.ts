@@ -146,6 +146,14 @@ async function checkAttachments(db: Db, userId: number, ids: number[], journalId
           .select('journal_attachments.journal_id')
           .where('media.id', 'in', ids)
           .where('media.user_id', '=', userId)
+          // The profile picture is no attachment.
+          .where('media.id', 'not in', (eb) =>
+            eb
+              .selectFrom('users')
+              .select('image_media_id')
+              .where('id', '=', userId)
+              .where('image_media_id', 'is not', null),
+          )
           .execute();
   const found = new Map(media.map((m) => [m.id, m]));
   for (const id of new Set(ids)) {
@@ -250,6 +258,26 @@ export async function updateJournal(
   });
 }
 
-export async function deleteJournal(db: Kysely<Database>, journal: Journal): Promise<void> {
-  await db.deleteFrom('journals').where('id', '=', journal.id).execute();
+/** Deletes a log with its attachments' rows; gives the storage keys of their files, to be removed. */
+export async function deleteJournal(db: Kysely<Database>, journal: Journal): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const media = await trx
+      .selectFrom('journal_attachments')
+      .innerJoin('media', 'media.id', 'journal_attachments.media_id')
+      .select(['media.id', 'media.storage_key'])
+      .where('journal_attachments.journal_id', '=', journal.id)
+      .execute();
+    await trx.deleteFrom('journals').where('id', '=', journal.id).execute();
+    if (media.length > 0) {
+      await trx
+        .deleteFrom('media')
+        .where(
+          'id',
+          'in',
+          media.map((m) => m.id),
+        )
+        .execute();
+    }
+    return media.map((m) => m.storage_key);
+  });
 }

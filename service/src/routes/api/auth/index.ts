@@ -5,12 +5,11 @@ import { ApiError, ErrorCollector } from '../../../lib/errors.js';
 import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
 import { assertNotThrottled, recordFailure } from '../../../repositories/auth-failures.js';
 import { listQuestions } from '../../../repositories/questions.js';
-import { createUser, findUserByEmail, normaliseEmail, userRecord } from '../../../repositories/users.js';
+import { checkEmail, checkFirstname, checkLastname } from '../../../lib/profile.js';
+import { createUser, findUserByEmail, userRecord } from '../../../repositories/users.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const NAME_MAX = 100;
 
 const SignupBody = Type.Object({
   app: Type.Optional(Type.Unknown()),
@@ -56,18 +55,10 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       const body = request.body;
       await assertNotThrottled(db, limit, request.ip, body.email);
       const errors = new ErrorCollector();
-      const firstname = body.firstname?.trim() ?? '';
-      const lastname = body.lastname?.trim() ?? '';
-      const email = normaliseEmail(body.email ?? '');
+      const firstname = checkFirstname(errors, body.firstname ?? '');
+      const lastname = checkLastname(errors, body.lastname ?? '');
+      const email = checkEmail(errors, body.email ?? '');
       const password = body.password ?? '';
-      if (!firstname) errors.add('firstname', 'The first name field is required.');
-      else if (firstname.length > NAME_MAX)
-        errors.add('firstname', `The first name may not be greater than ${NAME_MAX} characters.`);
-      if (lastname.length > NAME_MAX)
-        errors.add('lastname', `The last name may not be greater than ${NAME_MAX} characters.`);
-      if (!email) errors.add('email', 'The email field is required.');
-      else if (email.length > 254 || !EMAIL.test(email))
-        errors.add('email', 'The email must be a valid email address.');
       if (!password) errors.add('password', 'The password field is required.');
       else if ([...password].length < PASSWORD_MIN)
         errors.add('password', `The password must be at least ${PASSWORD_MIN} characters.`);

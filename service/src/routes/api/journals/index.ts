@@ -1,7 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCollector, invalid, notFound } from '../../../lib/errors.js';
+import { isHashid } from '../../../lib/ids.js';
 import { ErrorRecord, HashidParams, JournalRecord, Nullable } from '../../../lib/schemas.js';
 import { isCalendarDay, localTime } from '../../../lib/time.js';
+import { removeFiles } from '../../../lib/upload.js';
 import {
   allJournals,
   createJournal,
@@ -13,6 +15,7 @@ import {
   updateJournal,
   type JournalWrite,
 } from '../../../repositories/journals.js';
+import { attachmentCounts } from '../../../repositories/media.js';
 import { findUser } from '../../../repositories/users.js';
 
 export const MOOD_TYPES = ['very sad', 'sad', 'neutral', 'good', 'very good'];
@@ -94,7 +97,8 @@ const ListQuery = Type.Object({
 });
 
 const PAGE_MAX = 1_000_000;
-const HASHID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const CountsRecord = Type.Object({ image: Type.Integer(), audio: Type.Integer(), video: Type.Integer() });
 
 function texts(value: unknown): string[] {
   if (value === undefined) return [];
@@ -131,7 +135,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const baseUrl = fastify.config.baseUrl;
 
   async function ownJournal(userId: number, hashid: string) {
-    const journal = HASHID.test(hashid) ? await findJournal(db, userId, hashid) : undefined;
+    const journal = isHashid(hashid) ? await findJournal(db, userId, hashid) : undefined;
     if (!journal) throw notFound();
     return journal;
   }
@@ -166,6 +170,12 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       }
       return allJournals(db, baseUrl, request.userId);
     },
+  );
+
+  fastify.get(
+    '/filters',
+    { schema: { response: { 200: CountsRecord, '4xx': ErrorRecord } } },
+    async (request) => attachmentCounts(db, request.userId),
   );
 
   fastify.get(
@@ -207,7 +217,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       },
     },
     async (request) => {
-      await deleteJournal(db, await ownJournal(request.userId, request.params.hashid));
+      const files = await deleteJournal(db, await ownJournal(request.userId, request.params.hashid));
+      await removeFiles(fastify.storage, request.log, files);
       return { success: true };
     },
   );

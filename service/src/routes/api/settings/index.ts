@@ -6,6 +6,7 @@ import { ErrorRecord, Flag, flagValue, Nullable, UserRecord } from '../../../lib
 import { isTimeZone } from '../../../lib/time.js';
 import { savePushKey } from '../../../repositories/push-keys.js';
 import { updateUser, userRecord } from '../../../repositories/users.js';
+import accountRoutes from './account.js';
 
 export const FREQUENCIES = ['P1D', 'weekdays'];
 const HOUR = /^([01]\d|2[0-3]):00$/;
@@ -87,6 +88,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     await updateUser(db, request.userId, update);
     return answer(request.userId);
   });
+
+  await fastify.register(accountRoutes);
 
   fastify.put('/log', { schema: { body: LogBody, ...reply } }, async (request) => {
     await updateUser(db, request.userId, { streak_weekends: flagValue(request.body.streak_weekends) });

@@ -1,0 +1,15 @@
+import { Component, inject } from '@angular/core';
+
+import { AuthService } from './core/auth.service';
+import { ServerService } from './core/server.service';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  standalone: false,
+})
+export class AppComponent {
+  // The session client first, then the state store, which restores the stores and the token.
+  protected readonly auth = inject(AuthService);
+  protected readonly server = inject(ServerService);
+}

@@ -1,0 +1,377 @@
+import { Injectable, inject } from '@angular/core';
+import { Params } from '@angular/router';
+import {
+  AlertController,
+  IonContent,
+  LoadingController,
+  ModalController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+
+import { DebugPage } from '../pages/debug/debug.page';
+import { BrowserService } from '../platform/browser.service';
+import { CrashReporter } from '../platform/crash-reporter.service';
+import { DeviceService } from '../platform/device.service';
+import { DurableStore } from '../platform/durable-store.service';
+import { LocalStore } from '../platform/local-store.service';
+import { StatusBarService } from '../platform/status-bar.service';
+import { AuthService } from './auth.service';
+import { Failure, joinErrors } from './failure';
+import { mergeJournals, withAttachmentMaps } from './journals';
+import { AttachmentCounts, LogMap, LogRecord, ServerDataRecord, UserData, UserRecord } from './records';
+import { searchQuery, serialize } from './search';
+
+export type Route = string | readonly string[];
+export interface RouteOptions {
+  queryParams?: Params;
+  replaceUrl?: boolean;
+}
+export interface RootOptions {
+  animated?: boolean;
+  animationDirection?: 'forward' | 'back';
+}
+
+/** Keys of the durable store that are also taken into memory at start. */
+const MEMORY_KEYS = ['serverData', 'journalsObject', 'userData', 'pushToken'] as const;
+type MemoryKey = (typeof MEMORY_KEYS)[number];
+
+const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
+
+/** App-wide state, its persistence, and the small operations that screens share. */
+@Injectable({ providedIn: 'root' })
+export class ServerService {
+  private readonly auth = inject(AuthService);
+  readonly navCtrl = inject(NavController);
+  readonly loadingCtrl = inject(LoadingController);
+  readonly translate = inject(TranslateService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly local = inject(LocalStore);
+  private readonly durable = inject(DurableStore);
+  private readonly device = inject(DeviceService);
+  private readonly browser = inject(BrowserService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly crashReporter = inject(CrashReporter);
+
+  currentTab: string | false = false;
+  timelineEl: IonContent | false = false;
+  searching = false;
+  searchTerm = '';
+  searchObjects: LogMap = {};
+  pushToken: string | false = '';
+  userData: UserData = {};
+  journalCount = 0;
+  journalsObject: LogMap = {};
+  serverData: Partial<ServerDataRecord> = {};
+  count: AttachmentCounts = { video: 0, audio: 0, image: 0 };
+  version = 'X.X';
+  loader: HTMLIonLoadingElement | undefined;
+
+  /** Settles once the first restore from the durable store and the token restore are done. */
+  readonly restored: Promise<void>;
+
+  private searchSeq = 0;
+
+  constructor() {
+    this.serverData = this.getStorageObjectLocal<Partial<ServerDataRecord>>('serverData', {}) || {};
+    this.userData = this.getStorageObjectLocal<UserData>('userData', {}) || {};
+    this.journalsObject = this.getStorageObjectLocal<LogMap>('journalsObject', {}) || {};
+    this.pushToken = this.getStorageObjectLocal<string>('pushToken', '');
+    this.device
+      .appInfo()
+      .then((info) => (this.version = `${info.version} (${info.build})`))
+      .catch((err: unknown) => console.error('Device info Error', err));
+    this.restored = this.refreshData().then(() => this.auth.loadStoredToken());
+  }
+
+  // Storage
+
+  setStorageObject<T>(key: string, value: T): T {
+    this.setStorageObjectLocal(key, value);
+    this.durable
+      .set(key, value)
+      .catch((err: unknown) => console.error('Durable store write failed for ' + key, err));
+    return value;
+  }
+
+  setStorageObjectLocal<T>(key: string, value: T): T {
+    this.local.setText(key, JSON.stringify(value));
+    return value;
+  }
+
+  /** The stored value, or the default; a default of false, 0, empty text or null gives false. */
+  getStorageObject<T>(key: string, defaultValue: T | false | 0 | '' | null = false): T | false {
+    const text = this.local.getText(key);
+    if (text !== null) {
+      try {
+        return JSON.parse(text) as T;
+      } catch (err) {
+        console.error('Unreadable local entry ' + key, err);
+      }
+    }
+    return defaultValue || false;
+  }
+
+  getStorageObjectLocal<T>(key: string, defaultValue: T | false | 0 | '' | null = false): T | false {
+    return this.getStorageObject<T>(key, defaultValue);
+  }
+
+  removeStorage(key: string): void {
+    this.local.remove(key);
+  }
+
+  /** Copies every durable entry into the local store; four keys also into memory. */
+  async refreshData(callback?: () => void): Promise<void> {
+    let entries: [string, unknown][] = [];
+    try {
+      entries = await this.durable.entries();
+    } catch (err) {
+      console.error('Durable store read failed', err);
+    }
+    for (const [key, value] of entries) {
+      this.local.setText(key, JSON.stringify(value));
+      if ((MEMORY_KEYS as readonly string[]).includes(key)) this.takeIntoMemory(key as MemoryKey, value);
+    }
+    callback?.();
+  }
+
+  clearAllStorage(): void {
+    const email = this.userData.email ?? '';
+    this.pushToken = '';
+    this.journalsObject = {};
+    this.userData = {};
+    this.local.clear();
+    this.durable.clear().catch((err: unknown) => console.error('Durable store clear failed', err));
+    this.setStorageObject('email', email);
+  }
+
+  // State
+
+  extractData(data: ServerDataRecord): void {
+    this.serverData = data;
+    this.setStorageObject('serverData', data);
+    this.journalCount = data.journal_count;
+    this.updateUserData(data.user);
+    if (data.token) {
+      console.log('Got token from response data.. use that..');
+      this.auth.extractToken(data);
+    }
+  }
+
+  updateUserData(user: UserRecord | UserData): void {
+    this.userData = user;
+    if (user.email) {
+      this.crashReporter.setUser({ email: user.email, name: `${user.firstname} ${user.lastname}` });
+    }
+    this.setStorageObject('userData', user);
+  }
+
+  updateJournals(logs: LogRecord[], reset = false): void {
+    this.journalsObject = mergeJournals(reset ? {} : this.journalsObject, logs);
+    this.setStorageObject('journalsObject', this.journalsObject);
+  }
+
+  setPushToken(token: string): void {
+    this.pushToken = token;
+    this.setStorageObject('pushToken', token);
+  }
+
+  /** Ends the session and resets the in-memory state; the stored copies stay. */
+  flushCache(): void {
+    this.auth.setBearer('');
+    this.currentTab = false;
+    this.searching = false;
+    this.searchTerm = '';
+    this.searchObjects = {};
+    this.userData = {};
+    this.journalCount = 0;
+    this.journalsObject = {};
+    this.serverData = {};
+    this.count = { video: 0, audio: 0, image: 0 };
+  }
+
+  updateTotals(): void {
+    this.auth
+      .apiGet<AttachmentCounts>('/journals/filters')
+      .then((counts) => {
+        this.count.video = counts.video;
+        this.count.audio = counts.audio;
+        this.count.image = counts.image;
+      })
+      .catch(() => undefined);
+  }
+
+  // Shared small operations
+
+  getPlaceholder(): string {
+    const user = this.userData;
+    const questions = this.serverData.questions ?? [];
+    if (user.question_custom) return user.question_custom_text as string;
+    if (user.question_id) return questions.find((q) => q.id === user.question_id)?.question ?? '';
+    const random = questions.find((q) => q.id === user.question_random);
+    if (!random) console.log('NOT FOUND!');
+    return random?.question ?? '';
+  }
+
+  dateIsToday(date: Date): boolean {
+    const today = new Date();
+    return (
+      date.getDate() === today.getDate() &&
+      date.getMonth() === today.getMonth() &&
+      date.getFullYear() === today.getFullYear()
+    );
+  }
+
+  dateString(date: Date): string {
+    const pad = (n: number) => (n < 10 ? '0' + n : String(n));
+    return [date.getFullYear(), pad(date.getMonth() + 1), pad(date.getDate())].join('-');
+  }
+
+  range(start: number, end: number, step = 1): number[] {
+    const length = Math.trunc((end - start) / step);
+    return length > 0 ? Array.from({ length }, (_, i) => start + i * step) : [];
+  }
+
+  /** Opens http, https, mailto and tel addresses in the system browser; anything else is refused. */
+  openUrl(url: string): void {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      console.error('Refused to open address', url);
+      return;
+    }
+    if (!OPENABLE_SCHEMES.includes(scheme)) {
+      console.error('Refused to open address', url);
+      return;
+    }
+    this.browser.open(url).catch((err: unknown) => console.error('Browser Error', err));
+  }
+
+  openNoverlyUrl(): void {
+    this.openUrl(this.auth.noverlyUrl);
+  }
+
+  gotoPage(route: Route, options: RouteOptions = {}): Promise<boolean> {
+    return this.navCtrl.navigateForward(toCommands(route), options);
+  }
+
+  gotoPageRoot(route: Route, options: RootOptions = {}): Promise<boolean> {
+    return this.navCtrl.navigateRoot(toCommands(route), options);
+  }
+
+  // Navigation of the tab shell
+
+  tabChanged(event: { tab?: string } | undefined): void {
+    const tab = event?.tab;
+    if (!tab) return;
+    this.currentTab = tab;
+    const light = tab === 'timeline' || tab === 'settings';
+    this.statusBar.setStyle(light ? 'light' : 'dark').catch(() => console.log('StatusBar Error'));
+    if (tab === 'home') this.updateTotals();
+  }
+
+  // Feedback
+
+  async presentToast(message: string): Promise<void> {
+    console.log('Create Toast: ', message);
+    const toast = await this.toastCtrl.create({ message, duration: 2500 });
+    await toast.present();
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await this.loader.present();
+  }
+
+  /** Confirmation dialog; the callback gets true for OK, false for Cancel, nothing for any other close. */
+  async askQuestion(question: string | undefined, callback: (answer: boolean) => void): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: question || this.translate.instant('ARE_YOU_SURE'),
+      buttons: [
+        { text: this.translate.instant('BUTTON_CANCEL'), role: 'cancel' },
+        { text: this.translate.instant('BUTTON_OK'), role: 'confirm' },
+      ],
+    });
+    alert.onDidDismiss().then(({ role }) => {
+      if (role === 'cancel') callback(false);
+      else if (role === 'confirm') callback(true);
+    });
+    await alert.present();
+  }
+
+  /** The one reporter of failed requests. */
+  errorToast(failure: Failure | undefined | null, callback?: () => void): void {
+    const renewed = failure?.headers?.get('Authorization');
+    if (renewed) this.auth.setBearer(renewed);
+    if (failure?.status === 401) {
+      console.log(failure.message);
+      void this.presentToast('You have been logged out');
+      void this.gotoPage(['welcome'], { replaceUrl: true });
+    }
+    const joined = joinErrors(failure?.error);
+    if (joined !== null) {
+      void this.presentToast(joined);
+    } else if (failure?.message) {
+      void this.presentToast(failure.message);
+    } else {
+      console.error(failure);
+      void this.presentToast('An unknown error has occurred.');
+    }
+    callback?.();
+  }
+
+  async debugModal(value: unknown): Promise<void> {
+    console.log('DEBUG MODAL', value);
+    const modal = await this.modalCtrl.create({ component: DebugPage, componentProps: { value } });
+    await modal.present();
+  }
+
+  // Search
+
+  /** Searches the term's words and hashtags; only the answer to the latest search is applied. */
+  searchLogs(): void {
+    if (!this.searchTerm) {
+      this.searching = false;
+      return;
+    }
+    this.searching = true;
+    const seq = ++this.searchSeq;
+    this.auth
+      .apiGet<LogRecord[]>('/journals?' + serialize(searchQuery(this.searchTerm)))
+      .then((logs) => {
+        if (seq !== this.searchSeq) return;
+        const found: LogMap = {};
+        for (const log of logs) found[log.id] = withAttachmentMaps(log);
+        this.searchObjects = found;
+      })
+      .catch((failure: Failure) => this.errorToast(failure));
+  }
+
+  private takeIntoMemory(key: MemoryKey, value: unknown): void {
+    switch (key) {
+      case 'serverData':
+        this.serverData = value as Partial<ServerDataRecord>;
+        break;
+      case 'journalsObject':
+        this.journalsObject = value as LogMap;
+        break;
+      case 'userData':
+        this.userData = value as UserData;
+        break;
+      case 'pushToken':
+        this.pushToken = value as string;
+        break;
+    }
+  }
+}
+
+/** Paths without a leading "/" are taken from the root as well. */
+function toCommands(route: Route): string[] {
+  const segments = typeof route === 'string' ? [route] : [...route];
+  if (segments.length && !segments[0].startsWith('/')) segments[0] = '/' + segments[0];
+  return segments;
+}

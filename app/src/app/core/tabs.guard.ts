@@ -1,0 +1,14 @@
+import { inject } from '@angular/core';
+import { CanActivateFn, Router } from '@angular/router';
+
+import { AuthService } from './auth.service';
+import { ServerService } from './server.service';
+
+/** Lets a held session token pass into the tab shell; everyone else goes to the welcome screen. */
+export const tabsGuard: CanActivateFn = async () => {
+  const auth = inject(AuthService);
+  const server = inject(ServerService);
+  const router = inject(Router);
+  await server.restored;
+  return auth.getBearer() ? true : router.parseUrl('/welcome');
+};

@@ -1,0 +1,52 @@
+import { Component, OnInit, inject } from '@angular/core';
+
+import { AuthService } from '../../core/auth.service';
+import { Failure } from '../../core/failure';
+import { ServerService } from '../../core/server.service';
+import { LocalStore } from '../../platform/local-store.service';
+
+/** The startup gate: restores the session, checks it, and makes the tabs or the welcome screen the root. */
+@Component({
+  selector: 'app-auth',
+  templateUrl: './auth.page.html',
+  styleUrls: ['./auth.page.scss'],
+  standalone: false,
+})
+export class AuthPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly server = inject(ServerService);
+  private readonly local = inject(LocalStore);
+
+  ngOnInit(): void {
+    void this.start();
+  }
+
+  async start(): Promise<void> {
+    await this.server.presentLoading();
+    await this.server.refreshData();
+    await this.server.loader?.dismiss();
+
+    const stored = this.local.getText(this.auth.TOKEN_KEY);
+    if (stored) this.auth.setBearer(stored);
+    this.server.userData = this.server.getStorageObject('userData', false) || {};
+
+    if (!this.auth.getBearer()) {
+      await this.server.gotoPageRoot(['welcome']);
+      return;
+    }
+    this.auth.setBearer(this.auth.getBearer());
+    try {
+      const data = await this.auth.check();
+      this.server.extractData(data);
+      await this.server.gotoPageRoot(['tabs']);
+    } catch (err) {
+      const failure = err as Failure;
+      if (failure.status === 401) {
+        void this.server.presentToast('You have been logged out');
+        await this.server.gotoPage(['welcome'], { replaceUrl: true });
+      } else {
+        void this.server.presentToast('Something went wrong');
+      }
+    }
+  }
+}

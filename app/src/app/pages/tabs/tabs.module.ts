@@ -1,0 +1,14 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonicModule } from '@ionic/angular/lazy';
+import { TranslateModule } from '@ngx-translate/core';
+
+import { TabsPageRoutingModule } from './tabs-routing.module';
+import { TabsPage } from './tabs.page';
+
+@NgModule({
+  imports: [CommonModule, FormsModule, IonicModule, TranslateModule, TabsPageRoutingModule],
+  declarations: [TabsPage],
+})
+export class TabsPageModule {}

@@ -1,0 +1,94 @@
+import { APIRequestContext, Page, TestInfo, expect } from '@playwright/test';
+
+import { SERVICE_URL } from '../ports.mjs';
+
+export const TOKEN_KEY = 'noverly-jwt-token';
+
+/** A new account made through the service's API; its session token. */
+export async function signUp(request: APIRequestContext): Promise<string> {
+  const answer = await request.post(`${SERVICE_URL}/api/auth/signup`, {
+    data: {
+      app: true,
+      firstname: 'ada',
+      lastname: 'lovelace',
+      email: `ada.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`,
+      password: 'correct horse battery staple',
+    },
+  });
+  expect(answer.status()).toBe(200);
+  const data = (await answer.json()) as { token?: string };
+  expect(data.token).toBeTruthy();
+  return data.token as string;
+}
+
+/** Records every toast the app shows, from the first script of each page on. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { noverlyToasts: string[] }).noverlyToasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (node.nodeName === 'ION-TOAST')
+            seen.push(String((node as HTMLElement & { message?: string }).message));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export async function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { noverlyToasts: string[] }).noverlyToasts);
+}
+
+/**
+ * Puts a session token into both stores of the app's origin before the app first runs there: the local
+ * store, and the durable store's database as the app's storage layer lays it out.
+ */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.goto('/assets/i18n/en.json');
+  await page.evaluate(
+    async ({ key, value }) => {
+      localStorage.setItem(key, value);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('_ionicstorage');
+        open.onupgradeneeded = () => open.result.createObjectStore('_ionickv');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('_ionickv', 'readwrite');
+        tx.objectStore('_ionickv').put(value, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { key: TOKEN_KEY, value: token },
+  );
+}
+
+/** The token as both stores hold it: [local, durable]. */
+export async function storedTokens(page: Page): Promise<[string | null, unknown]> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('_ionicstorage');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const durable = await new Promise<unknown>((resolve, reject) => {
+      const get = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get(key);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return [localStorage.getItem(key), durable] as [string | null, unknown];
+  }, TOKEN_KEY);
+}
+
+/** A screenshot kept in the test's output folder and attached to its report. */
+export async function saveScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}

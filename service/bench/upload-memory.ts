@@ -1,0 +1,189 @@
+// Uploads a 100 MB video to the real service over HTTP, then downloads it, and prints how much the
+// service's resident memory grew meanwhile. Target: less than 50 MB for the upload.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const MB = 1024 * 1024;
+const FILE_MB = 100;
+const TARGET_MB = 50;
+
+function box(type: string, content: Buffer, size = 8 + content.length): Buffer {
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(size);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, content]);
+}
+
+/** The start of an MP4 file with one video track, up to its media data box of `dataSize` bytes. */
+function mp4Head(dataSize: number): Buffer {
+  const ftyp = box('ftyp', Buffer.from('isom\0\0\0\0isommp41', 'latin1'));
+  const hdlr = box('hdlr', Buffer.concat([Buffer.alloc(8), Buffer.from('vide'), Buffer.alloc(13)]));
+  const moov = box('moov', box('trak', box('mdia', hdlr)));
+  return Buffer.concat([ftyp, moov, box('mdat', Buffer.alloc(0), 8 + dataSize)]);
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Runs `work` while sampling the service's memory; gives the highest sample. */
+async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
+  let peak = rssMb(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rssMb(pid));
+}
+
+function upload(port: number, token: string, size: number): Promise<{ status: number; body: string }> {
+  const boundary = '----noverlybench';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.mp4"\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const start = mp4Head(size - mp4Head(0).length);
+  const chunk = Buffer.alloc(MB, 0x5a);
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/media/upload',
+      headers: {
+        authorization: token,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + size + tail.length,
+      },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    let left = size - start.length;
+    req.write(head);
+    req.write(start);
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      req.end(tail);
+    };
+    pump();
+  });
+}
+
+function download(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let bytes = 0;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () => resolve(bytes));
+      })
+      .on('error', reject);
+  });
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-bench-'));
+const port = await freePort();
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  NOVERLY_DATA_DIR: dataDir,
+  NOVERLY_PORT: String(port),
+  NOVERLY_LOG_LEVEL: 'warn',
+  NOVERLY_REMINDERS: 'off',
+};
+delete env.DATABASE_URL;
+const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { env, stdio: 'inherit' });
+const base = `http://127.0.0.1:${port}`;
+try {
+  for (let i = 0; ; i++) {
+    const up = await fetch(`${base}/`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (i > 300) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const signup = await fetch(`${base}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      app: true,
+      firstname: 'bench',
+      email: 'bench@example.org',
+      password: 'bench password',
+    }),
+  });
+  const { token } = (await signup.json()) as { token: string };
+
+  // Warm up the upload and download paths before the baseline is taken.
+  const warm = await upload(port, token, MB);
+  if (warm.status !== 201) throw new Error(`warm-up upload failed: ${warm.status} ${warm.body}`);
+  await download(JSON.parse(warm.body).link.replace(/^https?:\/\/[^/]+/, base));
+  await new Promise((r) => setTimeout(r, 500));
+
+  const pid = service.pid!;
+  const baseline = rssMb(pid);
+  const size = FILE_MB * MB;
+  let answer = { status: 0, body: '' };
+  const started = performance.now();
+  const uploadPeak = await peakDuring(pid, async () => {
+    answer = await upload(port, token, size);
+  });
+  const seconds = (performance.now() - started) / 1000;
+  if (answer.status !== 201) throw new Error(`upload failed: ${answer.status} ${answer.body}`);
+  const record = JSON.parse(answer.body) as { filesize: number; link: string };
+  if (record.filesize !== size) throw new Error(`stored ${record.filesize} bytes of ${size}`);
+
+  let received = 0;
+  const downloadStarted = performance.now();
+  const downloadPeak = await peakDuring(pid, async () => {
+    received = await download(record.link.replace(/^https?:\/\/[^/]+/, base));
+  });
+  const downloadSeconds = (performance.now() - downloadStarted) / 1000;
+  if (received !== size) throw new Error(`downloaded ${received} bytes of ${size}`);
+
+  const growth = uploadPeak - baseline;
+  console.log(`service memory before: ${baseline.toFixed(1)} MB resident`);
+  console.log(
+    `upload of ${FILE_MB} MB: ${seconds.toFixed(2)} s (${(FILE_MB / seconds).toFixed(0)} MB/s), ` +
+      `peak ${uploadPeak.toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target < ${TARGET_MB} MB)`,
+  );
+  console.log(
+    `download of ${FILE_MB} MB: ${downloadSeconds.toFixed(2)} s (${(FILE_MB / downloadSeconds).toFixed(0)} MB/s), ` +
+      `peak ${downloadPeak.toFixed(1)} MB, growth ${(downloadPeak - baseline).toFixed(1)} MB`,
+  );
+  if (growth >= TARGET_MB) {
+    console.log('upload memory: over the target');
+    process.exitCode = 1;
+  } else {
+    console.log('upload memory: within the target');
+  }
+} finally {
+  service.kill('SIGTERM');
+  await new Promise((r) => service.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
