@@ -21,6 +21,9 @@ export class BuildMissingError extends Error {
 /** Build output whose name carries a content hash, e.g. main-5GNXCHZK.js or chunk-AB12CD34.css. */
 const hashedName = /-[A-Z0-9]{6,}\.[a-z0-9]+$/;
 
+/** Hidden files and folders of the build are not served, except the well-known folder. */
+const hiddenFile = /(^|\/)\.(?!well-known\/)/;
+
 export const immutableCache = 'public, max-age=31536000, immutable';
 export const revalidate = 'no-cache';
 
@@ -51,6 +54,7 @@ export default fp(
     await fastify.register(fastifyStatic, {
       root: opts.root,
       cacheControl: false,
+      allowedPath: (path) => !hiddenFile.test(path),
       setHeaders: (res, path) => setCacheHeaders(res, path, opts.root),
     });
 

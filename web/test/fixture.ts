@@ -25,6 +25,9 @@ export function makeSite(overrides: Partial<WebOptions> = {}): { options: WebOpt
     'manifest.webmanifest': '{}',
     'assets/icons/moods/mood_very-good.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'assets/i18n/en.json': readFileSync(catalogueSource, 'utf8'),
+    '.build-stamp': 'local',
+    'assets/.hidden/x.json': '{}',
+    '.well-known/assetlinks.json': '[]',
   });
   return {
     options: {

@@ -27,6 +27,7 @@ describe('serving the app build', () => {
     ['/manifest.webmanifest', 'no-cache', 'manifest', '{}'],
     ['/assets/icons/moods/mood_very-good.svg', 'no-cache', 'image/svg+xml', '<svg'],
     ['/assets/i18n/en.json', 'no-cache', 'application/json', '"WELCOME"'],
+    ['/.well-known/assetlinks.json', 'no-cache', 'application/json', '[]'],
   ])('GET %s is served with cache-control %s', async (url, cache, type, body) => {
     const res = await fastify.inject({ url, headers: { accept: html } });
     expect(res.statusCode).toBe(200);
@@ -52,6 +53,9 @@ describe('serving the app build', () => {
     ['GET', '/foo.js', html],
     ['GET', '/assets/x.png', html],
     ['GET', '/assets/img', html],
+    ['GET', '/.build-stamp', '*/*'],
+    ['GET', '/assets/.hidden/x.json', '*/*'],
+    ['GET', '/assets/%2ehidden/x.json', '*/*'],
     ['GET', '/welcome', 'application/json'],
     ['GET', '/welcome', '*/*'],
     ['POST', '/welcome', html],
