@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join, relative, sep } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -27,13 +27,8 @@ const hiddenFile = /(^|\/)\.(?!well-known\/)/;
 export const immutableCache = 'public, max-age=31536000, immutable';
 export const revalidate = 'no-cache';
 
-function setCacheHeaders(
-  res: { setHeader(name: string, value: string): unknown },
-  path: string,
-  root: string,
-) {
-  const inBuild = relative(root, path).split(sep).join('/');
-  res.setHeader('cache-control', hashedName.test(basename(inBuild)) ? immutableCache : revalidate);
+function setCacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  res.setHeader('cache-control', hashedName.test(basename(path)) ? immutableCache : revalidate);
 }
 
 /** An app route: a page request (accepting HTML) for a path without a file extension, outside /assets. */
@@ -55,7 +50,7 @@ export default fp(
       root: opts.root,
       cacheControl: false,
       allowedPath: (path) => !hiddenFile.test(path),
-      setHeaders: (res, path) => setCacheHeaders(res, path, opts.root),
+      setHeaders: (res, path) => setCacheHeaders(res, path),
     });
 
     fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
