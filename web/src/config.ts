@@ -1,4 +1,6 @@
-import { dirname, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The repository's root folder (this file sits in web/src or web/dist). */
@@ -9,6 +11,12 @@ export interface WebSettings {
   host: string;
   /** The app's build folder, holding index.html. */
   root: string;
+  /** Folder for the edited text catalogue and the generated session secret. */
+  dataDir: string;
+  /** Password of the translation editing page; undefined: editing is not configured. */
+  editorPassword: string | undefined;
+  /** Set when the server runs behind a proxy that terminates HTTPS (X-Forwarded-* are trusted). */
+  trustProxy: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): WebSettings {
@@ -20,5 +28,36 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): WebSettings 
     port,
     host: env.NOVERLY_WEB_HOST || '127.0.0.1',
     root: resolve(env.NOVERLY_WEB_ROOT || resolve(repositoryRoot, 'app/www')),
+    dataDir: resolve(env.NOVERLY_WEB_DATA_DIR || resolve(repositoryRoot, 'data/web')),
+    editorPassword: env.NOVERLY_EDITOR_PASSWORD || undefined,
+    trustProxy: ['1', 'true', 'yes'].includes((env.NOVERLY_WEB_TRUST_PROXY ?? '').toLowerCase()),
   };
+}
+
+const minimumSecretLength = 32;
+
+/**
+ * The secret that signs session cookies: NOVERLY_EDITOR_SECRET, or one generated once into the
+ * data folder and kept there.
+ */
+export function loadSessionSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.NOVERLY_EDITOR_SECRET;
+  if (given) {
+    if (given.length < minimumSecretLength) {
+      throw new Error(`NOVERLY_EDITOR_SECRET must be at least ${minimumSecretLength} characters long`);
+    }
+    return given;
+  }
+  const file = join(dataDir, 'session-secret');
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < minimumSecretLength) {
+    throw new Error(`${file} holds a session secret shorter than ${minimumSecretLength} characters`);
+  }
+  return secret;
 }

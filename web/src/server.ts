@@ -1,14 +1,19 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import app from './app.js';
-import { readSettings } from './config.js';
+import { loadSessionSecret, readSettings } from './config.js';
 import { BuildMissingError } from './static.js';
 
 const settings = readSettings();
-const fastify = Fastify({ logger: { level: 'warn' } });
+const fastify = Fastify({ logger: { level: 'warn' }, trustProxy: settings.trustProxy });
 
 try {
-  await fastify.register(app, { root: settings.root });
+  await fastify.register(app, {
+    root: settings.root,
+    dataDir: settings.dataDir,
+    editorPassword: settings.editorPassword,
+    sessionSecret: loadSessionSecret(settings.dataDir),
+  });
   await fastify.listen({ port: settings.port, host: settings.host });
 } catch (error) {
   if (error instanceof BuildMissingError) console.error(error.message);
@@ -17,8 +22,12 @@ try {
 }
 
 const { port } = fastify.server.address() as AddressInfo;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Noverly web app: http://${host}:${port}/ (serving ${settings.root})`);
+const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+console.log(`Noverly web app: ${base}/ (serving ${settings.root})`);
+console.log(
+  `Translation editor: ${base}/assets/i18n/` +
+    (settings.editorPassword ? '' : ' (not configured: set NOVERLY_EDITOR_PASSWORD to enable it)'),
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join, relative, sep } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -21,16 +21,14 @@ export class BuildMissingError extends Error {
 /** Build output whose name carries a content hash, e.g. main-5GNXCHZK.js or chunk-AB12CD34.css. */
 const hashedName = /-[A-Z0-9]{6,}\.[a-z0-9]+$/;
 
+/** Hidden files and folders of the build are not served, except the well-known folder. */
+const hiddenFile = /(^|\/)\.(?!well-known\/)/;
+
 export const immutableCache = 'public, max-age=31536000, immutable';
 export const revalidate = 'no-cache';
 
-function setCacheHeaders(
-  res: { setHeader(name: string, value: string): unknown },
-  path: string,
-  root: string,
-) {
-  const inBuild = relative(root, path).split(sep).join('/');
-  res.setHeader('cache-control', hashedName.test(basename(inBuild)) ? immutableCache : revalidate);
+function setCacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  res.setHeader('cache-control', hashedName.test(basename(path)) ? immutableCache : revalidate);
 }
 
 /** An app route: a page request (accepting HTML) for a path without a file extension, outside /assets. */
@@ -51,7 +49,8 @@ export default fp(
     await fastify.register(fastifyStatic, {
       root: opts.root,
       cacheControl: false,
-      setHeaders: (res, path) => setCacheHeaders(res, path, opts.root),
+      allowedPath: (path) => !hiddenFile.test(path),
+      setHeaders: (res, path) => setCacheHeaders(res, path),
     });
 
     fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -1,24 +1,42 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { WebOptions } from '../src/app.js';
 import { repositoryRoot } from '../src/config.js';
 
 export const catalogueSource = join(repositoryRoot, 'app/src/assets/i18n/en.json');
+export const password = 'correct horse battery staple';
 
-/** A small app build in a temporary folder, with the real text catalogue. */
-export function makeBuild(): { root: string; remove: () => void } {
-  const root = mkdtempSync(join(tmpdir(), 'noverly-web-'));
-  const files: Record<string, string> = {
+function writeFiles(root: string, files: Record<string, string>): void {
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true });
+    writeFileSync(join(root, name), content);
+  }
+}
+
+/** A small app build with the real text catalogue, and an empty data folder, in a temporary folder. */
+export function makeSite(overrides: Partial<WebOptions> = {}): { options: WebOptions; remove: () => void } {
+  const folder = mkdtempSync(join(tmpdir(), 'noverly-web-'));
+  const root = join(folder, 'www');
+  writeFiles(root, {
     'index.html': '<!doctype html><html><head><title>Noverly app</title></head><body>app shell</body></html>',
     'main-ABC123.js': 'console.log("main");',
     'styles-5GNXCHZK.css': 'body{}',
     'manifest.webmanifest': '{}',
     'assets/icons/moods/mood_very-good.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'assets/i18n/en.json': readFileSync(catalogueSource, 'utf8'),
+    '.build-stamp': 'local',
+    'assets/.hidden/x.json': '{}',
+    '.well-known/assetlinks.json': '[]',
+  });
+  return {
+    options: {
+      root,
+      dataDir: join(folder, 'data'),
+      editorPassword: password,
+      sessionSecret: 'a test secret that is long enough to sign cookies',
+      ...overrides,
+    },
+    remove: () => rmSync(folder, { recursive: true, force: true }),
   };
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, name)), { recursive: true });
-    writeFileSync(join(root, name), content);
-  }
-  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }

@@ -2,21 +2,21 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import app from '../src/app.js';
 import { BuildMissingError, immutableCache } from '../src/static.js';
-import { makeBuild } from './fixture.js';
+import { makeSite } from './fixture.js';
 
 const html = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
 describe('serving the app build', () => {
-  const build = makeBuild();
+  const site = makeSite();
   let fastify: FastifyInstance;
 
   beforeAll(async () => {
     fastify = Fastify();
-    await fastify.register(app, { root: build.root });
+    await fastify.register(app, site.options);
   });
   afterAll(async () => {
     await fastify.close();
-    build.remove();
+    site.remove();
   });
 
   it.each([
@@ -27,6 +27,7 @@ describe('serving the app build', () => {
     ['/manifest.webmanifest', 'no-cache', 'manifest', '{}'],
     ['/assets/icons/moods/mood_very-good.svg', 'no-cache', 'image/svg+xml', '<svg'],
     ['/assets/i18n/en.json', 'no-cache', 'application/json', '"WELCOME"'],
+    ['/.well-known/assetlinks.json', 'no-cache', 'application/json', '[]'],
   ])('GET %s is served with cache-control %s', async (url, cache, type, body) => {
     const res = await fastify.inject({ url, headers: { accept: html } });
     expect(res.statusCode).toBe(200);
@@ -52,6 +53,9 @@ describe('serving the app build', () => {
     ['GET', '/foo.js', html],
     ['GET', '/assets/x.png', html],
     ['GET', '/assets/img', html],
+    ['GET', '/.build-stamp', '*/*'],
+    ['GET', '/assets/.hidden/x.json', '*/*'],
+    ['GET', '/assets/%2ehidden/x.json', '*/*'],
     ['GET', '/welcome', 'application/json'],
     ['GET', '/welcome', '*/*'],
     ['POST', '/welcome', html],
@@ -62,10 +66,8 @@ describe('serving the app build', () => {
   });
 
   it('refuses to start without a build, saying how to make one', async () => {
-    const empty = Fastify();
-    await expect(empty.register(app, { root: '/nonexistent/www' })).rejects.toThrow(BuildMissingError);
-    await expect(Fastify().register(app, { root: '/nonexistent/www' })).rejects.toThrow(
-      'npm run build -w app',
-    );
+    const options = { ...site.options, root: '/nonexistent/www' };
+    await expect(Fastify().register(app, options)).rejects.toThrow(BuildMissingError);
+    await expect(Fastify().register(app, options)).rejects.toThrow('npm run build -w app');
   });
 });

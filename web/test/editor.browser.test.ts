@@ -1,0 +1,86 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import app from '../src/app.js';
+import { findChromium } from './chromium.js';
+import { makeSite, password } from './fixture.js';
+
+const artefacts = join(import.meta.dirname, '../test-results');
+
+describe('translation editing page in Chromium', () => {
+  const site = makeSite();
+  let fastify: FastifyInstance;
+  let browser: Browser;
+  let base: string;
+
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    fastify = Fastify();
+    await fastify.register(app, site.options);
+    await fastify.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(fastify.server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({ executablePath: findChromium() });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await fastify?.close();
+    site.remove();
+  });
+
+  const title = (page: Page) => page.locator('input[name="jsonFile[WELCOME][TITLE]"]');
+  const shot = (page: Page, name: string) => page.screenshot({ path: join(artefacts, `${name}.png`) });
+
+  it('logs in, saves a text with quotes and angle brackets unchanged, and logs out', async () => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+
+    await page.goto(`${base}/assets/i18n/`);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByText('Incorrect password.').waitFor();
+    await shot(page, 'editor-incorrect-password');
+
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByText('You are logged in.').waitFor();
+    expect(page.url()).toBe(`${base}/assets/i18n/`);
+    expect(await page.locator('form input[type="text"]').count()).toBe(67);
+    expect(await title(page).inputValue()).toBe('Journal for work and life');
+
+    const tricky = `Say "hi" & 'bye' <b>now</b> <img src=x onerror="alert(1)">`;
+    await title(page).fill(tricky);
+    await page.getByRole('button', { name: 'Save' }).click();
+    const notice = page.getByText('Texts were successfully updated.');
+    await notice.waitFor();
+    await shot(page, 'editor-saved');
+
+    expect(await title(page).inputValue()).toBe(tricky);
+    expect(await page.locator('main b, main img, main script').count()).toBe(0);
+    const delivered = await (await page.request.get(`${base}/assets/i18n/en.json`)).json();
+    expect(delivered.WELCOME.TITLE).toBe(tricky);
+    expect(JSON.parse(readFileSync(join(site.options.dataDir, 'en.json'), 'utf8')).WELCOME.TITLE).toBe(
+      tricky,
+    );
+
+    // The notice slides shut again after a few seconds.
+    await notice.waitFor({ state: 'hidden', timeout: 8000 });
+
+    await page.goto(`${base}/assets/i18n/`);
+    expect(await title(page).inputValue()).toBe(tricky);
+    expect(await page.getByText('Texts were successfully updated.').count()).toBe(0);
+
+    await page.getByRole('link', { name: 'logout' }).click();
+    await page.getByRole('heading', { name: 'Log In' }).waitFor();
+    expect(page.url()).toBe(`${base}/assets/i18n/`);
+    expect(await page.locator('input[name^="jsonFile"]').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    await page.close();
+  });
+});
