@@ -64,6 +64,7 @@ export default defineConfig({
         NOVERLY_WEB_PORT: String(WEB_PORT),
         NOVERLY_WEB_HOST: '127.0.0.1',
         NOVERLY_WEB_ROOT: '../app/www-e2e',
+        NOVERLY_WEB_DATA_DIR: join(process.env.NOVERLY_E2E_DATA_DIR, 'web'),
       },
     },
   ],

@@ -120,7 +120,8 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
-  const dataDir = path.resolve(env.NOVERLY_DATA_DIR || './data');
+  // Relative to where npm was started (npm runs workspace scripts inside the workspace folder).
+  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.NOVERLY_DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true });
   const secret =
     env.NOVERLY_JWT_SECRET ||

@@ -22,7 +22,10 @@ try {
 }
 
 const { port } = fastify.server.address() as AddressInfo;
-const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+// Loopback is printed as localhost: the service's default CORS list names that origin.
+const loopback = ['127.0.0.1', '::1', 'localhost'].includes(settings.host);
+const shownHost = loopback ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const base = `http://${shownHost}:${port}`;
 console.log(`Noverly web app: ${base}/ (serving ${settings.root})`);
 console.log(
   `Translation editor: ${base}/assets/i18n/` +
