@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, invalid, notFound } from '../../lib/errors.js';
@@ -75,7 +76,6 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         },
       );
     }
-    const stream = await storage.open(media.storage_key, range);
     if (range) {
       headers['Content-Range'] = `bytes ${range.start}-${range.end}/${info.size}`;
       headers['Content-Length'] = String(range.end - range.start + 1);
@@ -83,7 +83,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     } else {
       headers['Content-Length'] = String(info.size);
     }
-    return reply.headers(headers).send(stream);
+    // A HEAD request gets the headers without the file being read.
+    if (request.method === 'HEAD') return reply.headers(headers).send(Readable.from([]));
+    return reply.headers(headers).send(await storage.open(media.storage_key, range));
   }
 
   const fileRoute = { schema: { params: HashidParams, response: { '4xx': ErrorRecord } } };
