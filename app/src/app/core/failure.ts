@@ -32,12 +32,20 @@ export function httpFailure(
   return { status, headers, error, message };
 }
 
-/** The messages of an error record's `errors` map joined into one text, or null when there is none. */
+/**
+ * The messages of an error record's `errors` map joined into one text, or null when there is none; a map
+ * without any message counts as none, so that no blank notice is shown.
+ */
 export function joinErrors(body: unknown): string | null {
   if (!body || typeof body !== 'object') return null;
   const errors = (body as { errors?: unknown }).errors;
   if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null;
-  return Object.values(errors as Record<string, unknown>)
-    .map((messages) => (Array.isArray(messages) ? messages.join(', ') : String(messages)))
-    .join(', ');
+  const texts = Object.values(errors as Record<string, unknown>)
+    .map((messages) =>
+      (Array.isArray(messages) ? messages : [messages])
+        .filter((message) => message !== null && message !== undefined && message !== '')
+        .join(', '),
+    )
+    .filter((text) => text !== '');
+  return texts.length ? texts.join(', ') : null;
 }

@@ -368,6 +368,18 @@ describe('ServerService', () => {
         false,
       ],
       [
+        'errors map with an empty field',
+        { status: 422, error: { errors: { email: [], password: ['short'] } }, message: 'm' },
+        ['short'],
+        false,
+      ],
+      [
+        'errors map without messages',
+        { status: 422, error: { errors: {} }, message: 'The service answered with status 422.' },
+        ['The service answered with status 422.'],
+        false,
+      ],
+      [
         'message only',
         { status: 500, error: null, message: 'The service answered with status 500.' },
         ['The service answered with status 500.'],
