@@ -546,6 +546,16 @@ describe('ServerService', () => {
       expect(Object.keys(server.searchObjects)).toEqual(['2']);
     });
 
+    it('drops an answer that arrives after the session was flushed', async () => {
+      server.searchTerm = 'private';
+      server.searchLogs();
+      const pending = fakes.http.expectOne(`${API}/journals?search=private`);
+      server.flushCache();
+      pending.flush([log(9)]);
+      await settle();
+      expect(server.searchObjects).toEqual({});
+    });
+
     it('a failure is reported and leaves the last results', async () => {
       server.searchObjects = { 1: {} as never };
       server.searchTerm = 'x';

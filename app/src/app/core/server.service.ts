@@ -332,7 +332,10 @@ export class ServerService {
 
   // Search
 
-  /** Searches the term's words and hashtags; only the answer to the latest search is applied. */
+  /**
+   * Searches the term's words and hashtags. Only the answer to the latest search is applied, and only while
+   * searching: an answer that arrives after the term was emptied or the session was flushed is dropped.
+   */
   searchLogs(): void {
     if (!this.searchTerm) {
       this.searching = false;
@@ -343,7 +346,7 @@ export class ServerService {
     this.auth
       .apiGet<LogRecord[]>('/journals?' + serialize(searchQuery(this.searchTerm)))
       .then((logs) => {
-        if (seq !== this.searchSeq) return;
+        if (seq !== this.searchSeq || !this.searching) return;
         const found: LogMap = {};
         for (const log of logs) found[log.id] = withAttachmentMaps(log);
         this.searchObjects = found;
