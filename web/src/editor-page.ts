@@ -38,17 +38,18 @@ button{padding:6px 16px;font:inherit;color:#fff;background:#1f883d;border:1px so
 .group-key{display:block;margin:16px 0 8px}
 form>:first-child{margin-top:0}
 .group{margin-left:24px}
-.notice{overflow:hidden;max-height:0;animation:notice 6000ms ease forwards}
-.notice>div{margin-bottom:16px;padding:12px 16px;border-radius:6px;border:1px solid}
-.notice.success>div{background:#dafbe1;border-color:#4ac26b}
-.notice.error>div{background:#ffebe9;border-color:#ff8182}
-@keyframes notice{0%{max-height:0;visibility:visible}8.333%{max-height:12em}91.667%{max-height:12em}100%{max-height:0;visibility:hidden}}
+.notice{display:grid;grid-template-rows:0fr;animation:notice 6000ms ease forwards}
+.notice>div{overflow:hidden;min-height:0}
+.notice p{margin:0 0 16px;padding:12px 16px;border-radius:6px;border:1px solid}
+.notice.success p{background:#dafbe1;border-color:#4ac26b}
+.notice.error p{background:#ffebe9;border-color:#ff8182}
+@keyframes notice{0%{grid-template-rows:0fr;visibility:visible}8.333%,91.667%{grid-template-rows:1fr}100%{grid-template-rows:0fr;visibility:hidden}}
 `;
 
 function renderNotice(notice: Notice | undefined): string {
   if (!notice) return '';
   const role = notice.kind === 'error' ? 'alert' : 'status';
-  return `<div class="notice ${notice.kind}" role="${role}"><div>${escapeHtml(notice.text)}</div></div>`;
+  return `<div class="notice ${notice.kind}" role="${role}"><div><p>${escapeHtml(notice.text)}</p></div></div>`;
 }
 
 function fieldName(path: string[]): string {

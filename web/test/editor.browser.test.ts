@@ -33,6 +33,44 @@ describe('translation editing page in Chromium', () => {
   const title = (page: Page) => page.locator('input[name="jsonFile[WELCOME][TITLE]"]');
   const shot = (page: Page, name: string) => page.screenshot({ path: join(artefacts, `${name}.png`) });
 
+  it('slides the notice open over 500 ms and shut again 5000 ms later', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
+    await page.goto(`${base}/assets/i18n/`);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByText('Incorrect password.').waitFor();
+
+    // The notice's height at points of its animation, in ms from the page's start.
+    const heights = await page.locator('.notice').evaluate(
+      (notice, times) => {
+        const [animation] = notice.getAnimations();
+        animation.pause();
+        return times.map((time) => {
+          animation.currentTime = time;
+          return notice.getBoundingClientRect().height;
+        });
+      },
+      [0, 125, 250, 375, 500, 3000, 5500, 5625, 5750, 5875, 6000, 7000],
+    );
+    const [start, ...rest] = heights;
+    const opening = rest.slice(0, 3);
+    const open = rest.slice(3, 6);
+    const shutting = rest.slice(6, 9);
+    const shut = rest.slice(9);
+    const full = open[0];
+    expect(start).toBe(0);
+    expect(full).toBeGreaterThan(30);
+    expect(open).toEqual([full, full, full]);
+    for (const height of [...opening, ...shutting]) {
+      expect(height).toBeGreaterThan(0);
+      expect(height).toBeLessThan(full);
+    }
+    expect(opening).toEqual([...opening].sort((a, b) => a - b));
+    expect(shutting).toEqual([...shutting].sort((a, b) => b - a));
+    expect(shut).toEqual([0, 0]);
+    await page.close();
+  });
+
   it('logs in, saves a text with quotes and angle brackets unchanged, and logs out', async () => {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
     const dialogs: string[] = [];
