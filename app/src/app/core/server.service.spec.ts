@@ -89,6 +89,17 @@ describe('ServerService', () => {
       expect(server.version).toBe('2.4.1 (57)');
     });
 
+    it('refreshData copies the durable token into the local store as JSON text, leaving memory alone', async () => {
+      start();
+      await server.restored;
+      auth.bearerToken = 'in-memory';
+      fakes.local.setText(KEY, 'older');
+      fakes.durable.values.set(KEY, 'renewed');
+      await server.refreshData();
+      expect(fakes.local.getText(KEY)).toBe('"renewed"');
+      expect(auth.bearerToken).toBe('in-memory');
+    });
+
     it('refreshData on an empty durable store changes nothing and still calls back', async () => {
       start(({ local }) => local.setText('serverData', JSON.stringify({ journal_count: 4 })));
       await server.restored;
@@ -466,12 +477,14 @@ describe('ServerService', () => {
       expect(fakes.browser.opened).toEqual(['http://localhost:8080']);
     });
 
-    it('gotoPage and gotoPageRoot navigate from the root', async () => {
+    it('gotoPage and gotoPageRoot navigate from the root; a new root animates forward by default', async () => {
       await server.gotoPage('add-log', { queryParams: { file: '{}' } });
-      await server.gotoPageRoot(['/tabs'], { animated: true, animationDirection: 'forward' });
+      await server.gotoPageRoot(['/tabs']);
+      await server.gotoPageRoot('welcome', { animated: false });
       expect(fakes.nav.calls).toEqual([
         { kind: 'forward', commands: ['/add-log'], options: { queryParams: { file: '{}' } } },
         { kind: 'root', commands: ['/tabs'], options: { animated: true, animationDirection: 'forward' } },
+        { kind: 'root', commands: ['/welcome'], options: { animated: false } },
       ]);
     });
   });

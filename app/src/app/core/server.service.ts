@@ -259,7 +259,11 @@ export class ServerService {
     return this.navCtrl.navigateForward(toCommands(route), options);
   }
 
-  gotoPageRoot(route: Route, options: RootOptions = {}): Promise<boolean> {
+  /** A new root of the history, animated forward unless the options say otherwise. */
+  gotoPageRoot(
+    route: Route,
+    options: RootOptions = { animated: true, animationDirection: 'forward' },
+  ): Promise<boolean> {
     return this.navCtrl.navigateRoot(toCommands(route), options);
   }
 

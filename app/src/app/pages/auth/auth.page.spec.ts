@@ -5,6 +5,7 @@ import { AuthPage } from './auth.page';
 
 const API = 'http://localhost:8080/api';
 const KEY = 'noverly-jwt-token';
+const forward = { animated: true, animationDirection: 'forward' };
 const serverData = {
   user: { email: 'ada@example.com', firstname: 'ada', lastname: 'l' },
   journal_count: 2,
@@ -32,7 +33,7 @@ describe('startup gate', () => {
     const { fakes, gate } = setUp();
     await gate.start();
     expect(fakes.overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
-    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/welcome'], options: {} }]);
+    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/welcome'], options: forward }]);
     expect(fakes.overlays.toasts).toEqual([]);
     fakes.http.verify();
   });
@@ -51,15 +52,17 @@ describe('startup gate', () => {
     await started;
     expect(server.userData).toEqual(serverData.user);
     expect(server.journalCount).toBe(2);
-    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: {} }]);
+    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: forward }]);
     expect(fakes.overlays.toasts).toEqual([]);
   });
 
-  it('sends a token held only in the local store as JSON text without its quotes', async () => {
+  it('sends a token held only in the local store as JSON text without its quotes, once the overlay is closed', async () => {
     const { fakes, gate } = setUp(({ local }) => local.setText(KEY, '"abc.def.ghi"'));
     const started = gate.start();
     const check = await checkRequest(fakes);
     expect(check.request.headers.get('Authorization')).toBe('abc.def.ghi');
+    expect(fakes.overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    expect([fakes.local.getText(KEY), fakes.durable.values.get(KEY)]).toEqual(['abc.def.ghi', 'abc.def.ghi']);
     check.flush(serverData);
     await started;
   });
