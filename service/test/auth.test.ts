@@ -131,6 +131,8 @@ describe('session token', () => {
       expect((await call(t.app, bad, 'GET', '/api/auth/check')).statusCode).toBe(401);
     }
     expect((await call(t.app, `Bearer ${token}`, 'GET', '/api/auth/check')).statusCode).toBe(200);
+    // The stored copy of a token as JSON text.
+    expect((await call(t.app, JSON.stringify(token), 'GET', '/api/auth/check')).statusCode).toBe(200);
   });
 
   it('renews an old token in the Authorization header and exposes it to the app', async () => {

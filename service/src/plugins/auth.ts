@@ -20,10 +20,16 @@ declare module 'fastify' {
   }
 }
 
-/** The token as sent: bare, or after a "Bearer " word. */
+/**
+ * The token as sent: bare, or after a "Bearer " word. Quotes and backslashes, which no token holds, are
+ * dropped: a client may send its stored copy as JSON text.
+ */
 export function tokenFromHeader(header: string | undefined): string {
   if (!header) return '';
-  return header.replace(/^\s*bearer\s+/i, '').trim();
+  return header
+    .replace(/["'\\]/g, '')
+    .replace(/^\s*bearer\s+/i, '')
+    .trim();
 }
 
 export default fp(
