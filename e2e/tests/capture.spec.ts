@@ -48,17 +48,46 @@ async function captureResult(page: Page): Promise<UploadResult | null> {
   });
 }
 
-/** Records every text that an upload overlay shows. */
+/**
+ * Records every text that the app gives an upload overlay: its first text and each one set later, also one
+ * set just before the overlay closes (which a screen might never get to render).
+ */
 async function recordOverlayTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
-    new MutationObserver(() => {
-      for (const loading of Array.from(document.querySelectorAll('ion-loading'))) {
-        const text = String((loading as HTMLElement & { message?: string }).message);
-        if (seen[seen.length - 1] !== text) seen.push(text);
+    const note = (text: unknown) => {
+      if (seen[seen.length - 1] !== String(text)) seen.push(String(text));
+    };
+    const watched = new WeakSet<Element>();
+    const watch = (loading: Element) => {
+      if (watched.has(loading)) return;
+      watched.add(loading);
+      // The element's own accessor if it has one, else the nearest one of its prototypes.
+      const own = Object.getOwnPropertyDescriptor(loading, 'message');
+      let property: PropertyDescriptor | undefined = own?.get ? own : undefined;
+      let proto: object | null = Object.getPrototypeOf(loading);
+      while (!property && proto) {
+        property = Object.getOwnPropertyDescriptor(proto, 'message');
+        proto = Object.getPrototypeOf(proto);
       }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+      let value: unknown = own && !own.get ? own.value : property?.get?.call(loading);
+      note(value);
+      Object.defineProperty(loading, 'message', {
+        configurable: true,
+        get: () => (property?.get ? property.get.call(loading) : value),
+        set: (text: unknown) => {
+          note(text);
+          if (property?.set) property.set.call(loading, text);
+          else value = text;
+        },
+      });
+      if (own && !own.get && property?.set) property.set.call(loading, value);
+    };
+    new MutationObserver(() => document.querySelectorAll('ion-loading').forEach(watch)).observe(document, {
+      childList: true,
+      subtree: true,
+    });
   });
 }
 
