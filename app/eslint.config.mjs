@@ -25,6 +25,24 @@ export default tseslint.config(
       ],
       '@angular-eslint/prefer-standalone': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Ionic's standalone build only: a page imports the components it draws from their own entries.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular/lazy',
+              message: 'Use the standalone build: @ionic/angular and @ionic/angular/ion-*.',
+            },
+            {
+              name: '@ionic/angular',
+              importNames: ['IonicModule'],
+              message: 'Use provideIonicAngular() and standalone components.',
+            },
+          ],
+          patterns: [{ group: ['@ionic/angular/lazy/*'], message: 'Use the standalone build.' }],
+        },
+      ],
     },
   },
   {

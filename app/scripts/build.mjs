@@ -8,4 +8,15 @@ if (!/^https?:\/\/[^/\s]+$/.test(url)) {
 }
 const args = ['build', `--define=NOVERLY_URL=${JSON.stringify(url)}`, ...process.argv.slice(2)];
 const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The production build also keeps the start-up JavaScript within its budget.
+const production = !process.argv
+  .slice(2)
+  .some((a) => a.startsWith('--configuration') && !a.endsWith('production'));
+if (production) {
+  const size = spawnSync(process.execPath, ['scripts/initial-size.mjs', '--check', 'www'], {
+    stdio: 'inherit',
+  });
+  process.exit(size.status ?? 1);
+}

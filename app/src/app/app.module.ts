@@ -2,7 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Drivers } from '@ionic/storage';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -11,19 +14,19 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideMediaTestHook } from './media/test-hook';
-import { DebugPageModule } from './pages/debug/debug.module';
 import { CrashReportingErrorHandler } from './platform/crash-reporter.service';
 
 @NgModule({
   declarations: [AppComponent],
   imports: [
     BrowserModule,
-    IonicModule.forRoot(),
+    IonApp,
+    IonRouterOutlet,
     IonicStorageModule.forRoot({ driverOrder: [Drivers.IndexedDB] }),
     AppRoutingModule,
-    DebugPageModule,
   ],
   providers: [
+    provideIonicAngular(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(),
     provideTranslateService({

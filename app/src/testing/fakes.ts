@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Provider } from '@angular/core';
+import { Injector, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   AlertController,
@@ -8,7 +8,7 @@ import {
   ModalController,
   NavController,
   ToastController,
-} from '@ionic/angular/lazy';
+} from '@ionic/angular';
 import {
   TranslateLoader,
   TranslateService,
@@ -19,6 +19,7 @@ import { Observable, of } from 'rxjs';
 
 import catalogue from '../assets/i18n/en.json';
 import { AuthService } from '../app/core/auth.service';
+import { Overlays } from '../app/core/overlays';
 import { ServerService } from '../app/core/server.service';
 import { BrowserService } from '../app/platform/browser.service';
 import { DeviceService } from '../app/platform/device.service';
@@ -194,6 +195,16 @@ export function configureCore(
       { provide: ToastController, useValue: fakes.overlays.toastCtrl },
       { provide: LoadingController, useValue: fakes.overlays.loadingCtrl },
       { provide: AlertController, useValue: fakes.overlays.alertCtrl },
+      // The controllers provided here, at once, without the real on-demand import.
+      {
+        provide: Overlays,
+        useFactory: (injector: Injector) => ({
+          alerts: async () => injector.get(AlertController),
+          loadings: async () => injector.get(LoadingController),
+          toasts: async () => injector.get(ToastController),
+        }),
+        deps: [Injector],
+      },
       { provide: ModalController, useValue: fakes.overlays.modalCtrl },
       { provide: NavController, useValue: fakes.nav },
       { provide: StatusBarService, useValue: fakes.statusBar },

@@ -1,16 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Params } from '@angular/router';
-import {
-  AlertController,
-  IonContent,
-  LoadingController,
-  ModalController,
-  NavController,
-  ToastController,
-} from '@ionic/angular/lazy';
+import type { IonContent } from '@ionic/angular/ion-content';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 
-import { DebugPage } from '../pages/debug/debug.page';
 import { BrowserService } from '../platform/browser.service';
 import { CrashReporter } from '../platform/crash-reporter.service';
 import { DeviceService } from '../platform/device.service';
@@ -20,6 +14,7 @@ import { StatusBarService } from '../platform/status-bar.service';
 import { AuthService } from './auth.service';
 import { Failure, joinErrors } from './failure';
 import { mergeJournals, withAttachmentMaps } from './journals';
+import { Overlays } from './overlays';
 import { AttachmentCounts, LogMap, LogRecord, ServerDataRecord, UserData, UserRecord } from './records';
 import { searchQuery, serialize } from './search';
 
@@ -44,10 +39,9 @@ const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
 export class ServerService {
   private readonly auth = inject(AuthService);
   readonly navCtrl = inject(NavController);
-  readonly loadingCtrl = inject(LoadingController);
+  /** Alert, loading and toast controllers, loaded on first use. */
+  readonly overlays = inject(Overlays);
   readonly translate = inject(TranslateService);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly local = inject(LocalStore);
   private readonly durable = inject(DurableStore);
@@ -282,18 +276,20 @@ export class ServerService {
 
   async presentToast(message: string): Promise<void> {
     console.log('Create Toast: ', message);
-    const toast = await this.toastCtrl.create({ message, duration: 2500 });
+    const toast = await (await this.overlays.toasts()).create({ message, duration: 2500 });
     await toast.present();
   }
 
   async presentLoading(): Promise<void> {
-    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
+    this.loader = await (await this.overlays.loadings()).create({ message: 'Please wait...' });
     await this.loader.present();
   }
 
   /** Confirmation dialog; the callback gets true for OK, false for Cancel, nothing for any other close. */
   async askQuestion(question: string | undefined, callback: (answer: boolean) => void): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: question || this.translate.instant('ARE_YOU_SURE'),
       buttons: [
         { text: this.translate.instant('BUTTON_CANCEL'), role: 'cancel' },
@@ -330,6 +326,7 @@ export class ServerService {
 
   async debugModal(value: unknown): Promise<void> {
     console.log('DEBUG MODAL', value);
+    const { DebugPage } = await import('../pages/debug/debug.module');
     const modal = await this.modalCtrl.create({ component: DebugPage, componentProps: { value } });
     await modal.present();
   }

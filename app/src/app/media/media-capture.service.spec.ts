@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/lazy';
+import { LoadingController } from '@ionic/angular';
 
 import { CoreFakes, configureCore, settle } from '../../testing/fakes';
 import { AuthService } from '../core/auth.service';

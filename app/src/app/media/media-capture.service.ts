@@ -139,7 +139,9 @@ export class MediaCaptureService {
 
   /** Shows the upload's overlay and gives it with the file's location and name. */
   private async prepareUpload(file: LocalFile): Promise<CapturedFile & { overlay: HTMLIonLoadingElement }> {
-    const overlay = await this.server.loadingCtrl.create({
+    const overlay = await (
+      await this.server.overlays.loadings()
+    ).create({
       message: 'Uploading..',
       spinner: null,
       duration: UPLOAD_LIMIT_MS,

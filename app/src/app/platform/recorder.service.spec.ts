@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular';
 
 import { CaptureError } from './capture-error';
 import { FakeTrack, fakeStream } from './fake-media';
@@ -40,7 +40,8 @@ describe('RecorderService', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   async function opened(count = 1): Promise<(typeof modals)[number]> {
-    for (let i = 0; i < 20 && modals.length < count; i++) await Promise.resolve();
+    // The recording screen is loaded on demand: wait for tasks, not only microtasks.
+    for (let i = 0; i < 20 && modals.length < count; i++) await new Promise((r) => setTimeout(r));
     expect(modals).toHaveLength(count);
     return modals[count - 1];
   }

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { CaptureError, CaptureErrorCode, captureError } from './capture-error';
 import { LocalFiles, timeName } from './local-files.service';
-import { RecorderComponent, RecordingKind, RecordingResult } from './recorder/recorder.component';
+import type { RecordingKind, RecordingResult } from './recorder/recorder.component';
 
 /** A captured file left on the device. */
 export interface CapturedFile {
@@ -80,6 +80,7 @@ export class RecorderService {
         throw streamFailure(err);
       }
       const mimeType = FORMATS[kind].find((type) => MediaRecorder.isTypeSupported(type)) ?? '';
+      const { RecorderComponent } = await import('./recorder/recorder.component');
       const modal = await this.modalCtrl.create({
         component: RecorderComponent,
         componentProps: { kind, stream, mimeType, mirrored },

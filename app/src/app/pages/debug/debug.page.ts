@@ -1,5 +1,5 @@
 import { Component, Input, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** Shows any value as indented JSON text; opened as a modal by `debugModal`. */
 @Component({

@@ -1,14 +1,28 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateModule } from '@ngx-translate/core';
 
 import { StreakPageRoutingModule } from './streak-routing.module';
 import { StreakPage } from './streak.page';
 
 @NgModule({
-  imports: [CommonModule, FormsModule, IonicModule, TranslateModule, StreakPageRoutingModule],
+  imports: [
+    CommonModule,
+    FormsModule,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonToolbar,
+    TranslateModule,
+    StreakPageRoutingModule,
+  ],
   declarations: [StreakPage],
 })
 export class StreakPageModule {}

@@ -1,14 +1,14 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IonContent } from '@ionic/angular/ion-content';
 import { TranslateModule } from '@ngx-translate/core';
 
 import { TabHomePageRoutingModule } from './tab-home-routing.module';
 import { TabHomePage } from './tab-home.page';
 
 @NgModule({
-  imports: [CommonModule, FormsModule, IonicModule, TranslateModule, TabHomePageRoutingModule],
+  imports: [CommonModule, FormsModule, IonContent, TranslateModule, TabHomePageRoutingModule],
   declarations: [TabHomePage],
 })
 export class TabHomePageModule {}

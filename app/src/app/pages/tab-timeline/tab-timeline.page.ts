@@ -1,5 +1,5 @@
 import { Component, ViewChild, inject } from '@angular/core';
-import { IonContent, ViewWillEnter } from '@ionic/angular/lazy';
+import { IonContent, ViewWillEnter } from '@ionic/angular';
 
 import { ServerService } from '../../core/server.service';
 

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { ViewWillEnter } from '@ionic/angular/lazy';
+import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, list, person } from 'ionicons/icons';
 

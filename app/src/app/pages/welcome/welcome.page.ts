@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { ViewDidEnter, ViewWillEnter } from '@ionic/angular/lazy';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
 import { ServerService } from '../../core/server.service';

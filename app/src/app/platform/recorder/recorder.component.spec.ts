@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular';
 
 import { FakeMediaRecorder, fakeStream } from '../fake-media';
 import { RecorderComponent, formatElapsed } from './recorder.component';
