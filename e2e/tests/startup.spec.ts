@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { SERVICE_URL } from '../ports.mjs';
 import { recordToasts, saveScreenshot, signUp, storeToken, storedTokens, toastsShown } from './support';
 
 test.beforeEach(async ({ page }) => {
@@ -11,7 +12,7 @@ test('a start without a token lands on the welcome screen without a message', as
   await expect(page).toHaveURL(/\/welcome$/);
   await expect(page.getByRole('heading', { name: 'Journal for work and life' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
-  await expect(page.getByText('More info at 127.0.0.1:18080')).toBeVisible();
+  await expect(page.getByText(`More info at ${new URL(SERVICE_URL).host}`)).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(await toastsShown(page)).toEqual([]);
   await expect(page).toHaveTitle('Noverly app');
