@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Params } from '@angular/router';
 import type { IonContent } from '@ionic/angular/ion-content';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -41,6 +42,10 @@ export class ServerService {
   readonly navCtrl = inject(NavController);
   /** Alert, loading and toast controllers, loaded on first use. */
   readonly overlays = inject(Overlays);
+  /** The factory of loading overlays that screens use. */
+  readonly loadingCtrl: Pick<LoadingController, 'create'> = {
+    create: (options) => this.overlays.loadings().then((ctrl) => ctrl.create(options)),
+  };
   readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
   private readonly local = inject(LocalStore);
@@ -281,7 +286,7 @@ export class ServerService {
   }
 
   async presentLoading(): Promise<void> {
-    this.loader = await (await this.overlays.loadings()).create({ message: 'Please wait...' });
+    this.loader = await this.loadingCtrl.create({ message: 'Please wait...' });
     await this.loader.present();
   }
 
