@@ -32,7 +32,12 @@ export class InnerHtmlExtensionDirective implements OnInit {
     for (const element of Array.from(template.content.querySelectorAll(FETCHING))) element.remove();
     for (const link of Array.from(template.content.querySelectorAll('a'))) {
       const text = link.textContent ?? '';
-      if (!link.hasAttribute('href') && /^#\w+$/.test(text)) link.setAttribute('hashtag', text);
+      if (!link.hasAttribute('href') && /^#\w+$/.test(text)) {
+        link.setAttribute('hashtag', text);
+        link.setAttribute('role', 'link');
+        link.setAttribute('tabindex', '0');
+        this.renderer.listen(link, 'keydown.enter', (event: Event) => this.tap(event, link));
+      }
       this.renderer.listen(link, 'click', (event: Event) => this.tap(event, link));
     }
     this.renderer.appendChild(this.host.nativeElement, template.content);

@@ -113,8 +113,9 @@ export class ImageViewerComponent implements OnInit, AfterViewInit, OnDestroy {
       element.addEventListener(type, handler, { capture: true, passive });
       this.unlisten.push(() => element.removeEventListener(type, handler, { capture: true }));
     };
+    // Only the first finger of a gesture counts; a second one is the gallery's (pinch to zoom).
     on('pointerdown', (event) => {
-      if (this.pointer !== undefined) return;
+      if (!event.isPrimary) return;
       this.pointer = event.pointerId;
       swipeStart(this.swipeState, event.pageX, event.pageY, Date.now());
     });
