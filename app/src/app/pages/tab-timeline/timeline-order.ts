@@ -4,16 +4,22 @@ import { CachedLog, LogMap } from '../../core/records';
 export interface LogEntry {
   key: string;
   value: CachedLog;
-  /** Local time of `published_at`, in milliseconds. */
+  /** Order number of `published_at` (see `publishedTime`). */
   time: number;
 }
 
-/** Local time of a "YYYY-MM-DD HH:MM:SS" text, in milliseconds; NaN when it is no such text. */
+const STAMP = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
+
+/**
+ * A number that orders "YYYY-MM-DD HH:MM:SS" texts as their local dates and times: the fields read as
+ * digits of one number (the month counted from 1), which is much cheaper than making a local date of each;
+ * NaN when it is no such text.
+ */
 export function publishedTime(publishedAt: string | null | undefined): number {
-  const [date = '', time = ''] = String(publishedAt ?? '').split(' ');
-  const [year, month, day] = date.split('-').map(Number);
-  const [hours = 0, minutes = 0, seconds = 0] = time ? time.split(':').map(Number) : [];
-  return new Date(year, month - 1, day, hours, minutes, seconds).getTime();
+  const match = STAMP.exec(String(publishedAt ?? ''));
+  if (!match) return NaN;
+  const [, year, month, day, hours = '0', minutes = '0', seconds = '0'] = match;
+  return ((((+year * 100 + +month) * 100 + +day) * 100 + +hours) * 100 + +minutes) * 100 + +seconds;
 }
 
 /** Later first; at equal times (or unreadable ones) the greater key as text first. */
