@@ -1,19 +1,148 @@
-import { Component, ViewChild, inject } from '@angular/core';
-import { IonContent, ViewWillEnter } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
 
+import { AuthService } from '../../core/auth.service';
+import { Failure } from '../../core/failure';
+import { LogPageRecord } from '../../core/records';
 import { ServerService } from '../../core/server.service';
+import { StatusBarService } from '../../platform/status-bar.service';
+import { LogEntry, OrderedLogs } from './timeline-order';
 
+/** Items drawn at first and added each time the end of the drawn part comes near. */
+export const WINDOW_STEP = 20;
+/** How far below the screen the end of the drawn part counts as near. */
+const WINDOW_MARGIN = '1200px';
+
+interface Completable {
+  target: { complete(): Promise<void> | void };
+}
+
+/** The logs, newest first, page by page, with search, pull-to-refresh and the add button. */
 @Component({
   selector: 'app-tab-timeline',
   templateUrl: './tab-timeline.page.html',
   styleUrls: ['./tab-timeline.page.scss'],
   standalone: false,
 })
-export class TabTimelinePage implements ViewWillEnter {
-  private readonly server = inject(ServerService);
+export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy {
+  protected readonly server = inject(ServerService);
+  private readonly auth = inject(AuthService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly zone = inject(NgZone);
+
   @ViewChild(IonContent, { static: true }) private content?: IonContent;
+  @ViewChild('windowEnd', { static: true }) private windowEnd?: ElementRef<HTMLElement>;
+
+  page = 1;
+  endReached = false;
+  /** How many entries of the list are drawn. */
+  drawn = WINDOW_STEP;
+
+  private readonly ordered = new OrderedLogs();
+  private observer: IntersectionObserver | undefined;
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  /** The entries of the list shown: the search results while searching, else the cache; in timeline order. */
+  get entries(): LogEntry[] {
+    return this.ordered.of(this.server.searching ? this.server.searchObjects : this.server.journalsObject);
+  }
+
+  protected get visible(): LogEntry[] {
+    const entries = this.entries;
+    return entries.length > this.drawn ? entries.slice(0, this.drawn) : entries;
+  }
+
+  /** Every entry is drawn, so the end of the drawn list is the end of the list. */
+  protected get allDrawn(): boolean {
+    return this.drawn >= this.entries.length;
+  }
+
+  ngAfterViewInit(): void {
+    const end = this.windowEnd?.nativeElement;
+    if (!end || typeof IntersectionObserver === 'undefined') {
+      this.drawn = Number.MAX_SAFE_INTEGER;
+      return;
+    }
+    this.observer = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((entry) => entry.isIntersecting) && !this.allDrawn)
+          this.zone.run(() => this.drawMore());
+      },
+      { rootMargin: `0px 0px ${WINDOW_MARGIN} 0px` },
+    );
+    this.observer.observe(end);
+  }
+
+  ngOnDestroy(): void {
+    this.observer?.disconnect();
+  }
 
   ionViewWillEnter(): void {
     if (this.content) this.server.timelineEl = this.content;
+    this.endReached = false;
+    this.auth
+      .apiGet<LogPageRecord>('/journals?page=1')
+      .then((answer) => this.server.updateJournals(answer.data, false))
+      .catch((failure: Failure) => this.server.errorToast(failure));
+    this.statusBar.setStyle('dark').catch(() => console.log('StatusBar Error'));
+  }
+
+  drawMore(): void {
+    this.drawn += WINDOW_STEP;
+  }
+
+  protected searchChanged(term: string | null | undefined): void {
+    this.server.searchTerm = term ?? '';
+    this.server.searchLogs();
+  }
+
+  doRefresh(event: Completable): void {
+    this.auth
+      .apiGet<LogPageRecord>('/journals?page=1')
+      .then((answer) => {
+        void event.target.complete();
+        this.endReached = false;
+        this.page = 2;
+        this.server.updateJournals(answer.data, true);
+      })
+      .catch((failure: Failure) => {
+        void event.target.complete();
+        this.server.errorToast(failure);
+      });
+  }
+
+  loadData(event: Completable): void {
+    this.auth
+      .apiGet<LogPageRecord>('/journals?page=' + this.page)
+      .then((answer) => {
+        void event.target.complete();
+        this.page++;
+        this.server.updateJournals(answer.data);
+        // The whole list was drawn when its end was reached: the new logs are drawn too.
+        this.drawn = Math.max(this.drawn, this.entries.length);
+        void this.content?.scrollToBottom(0);
+        if (!answer.data.length) {
+          this.endReached = true;
+          void this.content?.scrollToBottom(0);
+        }
+      })
+      .catch((failure: Failure) => {
+        void event.target.complete();
+        this.server.errorToast(failure);
+      });
+  }
+
+  addLog(): void {
+    void this.server.gotoPage('add-log');
+  }
+
+  protected trackEntry(_index: number, entry: LogEntry): string {
+    return entry.key;
   }
 }

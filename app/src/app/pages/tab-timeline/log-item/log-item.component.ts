@@ -1,0 +1,154 @@
+import { formatDate } from '@angular/common';
+import { Component, Input, OnInit, ViewChild, inject } from '@angular/core';
+import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { AuthService } from '../../../core/auth.service';
+import { Failure } from '../../../core/failure';
+import { AttachmentMap, AttachmentRecord, CachedLog, LogRecord } from '../../../core/records';
+import { ServerService } from '../../../core/server.service';
+import { KeyboardService } from '../../../platform/keyboard.service';
+import { IMAGE_VIEWER_CLASS, ImageViewerComponent } from '../image-viewer/image-viewer.component';
+import {
+  byKeyText,
+  convertHashtags,
+  galleryImages,
+  gridLayout,
+  logDate,
+  moodIcon,
+  moodsText,
+} from './log-format';
+
+interface Tile {
+  key: string;
+  attachment: AttachmentRecord;
+  kind: 'image' | 'video';
+}
+
+interface AttachmentView {
+  files: AttachmentMap;
+  count: number;
+  attachments: AttachmentRecord[];
+  audios: AttachmentRecord[];
+  tiles: Tile[];
+  layout: string;
+}
+
+const kindOf = (attachment: AttachmentRecord, kind: string) =>
+  String(attachment.filetype ?? '').includes(kind);
+
+/** One log of the timeline: header, body, voice notes and a grid of photos and videos; slides open to edit or delete. */
+@Component({
+  selector: 'app-log-item',
+  templateUrl: './log-item.component.html',
+  styleUrls: ['./log-item.component.scss'],
+  standalone: false,
+})
+export class LogItemComponent implements OnInit {
+  private readonly server = inject(ServerService);
+  private readonly auth = inject(AuthService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly keyboard = inject(KeyboardService);
+
+  @Input({ required: true }) data!: CachedLog;
+  @Input({ required: true }) key!: string;
+
+  @ViewChild('sliding') private sliding?: IonItemSliding;
+
+  date = new Date(NaN);
+  protected body = '';
+  private memo: AttachmentView | undefined;
+
+  ngOnInit(): void {
+    this.date = logDate(this.data.published_at);
+    this.body = convertHashtags(this.data.body);
+  }
+
+  protected get dateText(): string {
+    if (Number.isNaN(this.date.getTime())) return '';
+    return formatDate(this.date, 'EEE d MMM ', 'en-US') + "'" + formatDate(this.date, 'yy', 'en-US');
+  }
+
+  protected get moods(): string {
+    return moodsText(this.data.moods);
+  }
+
+  protected get moodIcon(): string {
+    return moodIcon(this.data.mood_type);
+  }
+
+  /** Players, tiles and layout, worked out again only when the log's attachments change. */
+  protected get view(): AttachmentView {
+    const files = this.data.fileObjects ?? {};
+    const count = Object.keys(files).length;
+    const memo = this.memo;
+    if (memo && memo.files === files && memo.count === count && memo.attachments === this.data.attachments) {
+      return memo;
+    }
+    const entries = byKeyText(files);
+    const tiles: Tile[] = [];
+    for (const [key, attachment] of entries) {
+      if (kindOf(attachment, 'image')) tiles.push({ key, attachment, kind: 'image' });
+      else if (kindOf(attachment, 'video')) tiles.push({ key, attachment, kind: 'video' });
+    }
+    this.memo = {
+      files,
+      count,
+      attachments: this.data.attachments,
+      audios: entries.filter(([, a]) => kindOf(a, 'audio')).map(([, a]) => a),
+      tiles,
+      layout: gridLayout(count),
+    };
+    return this.memo;
+  }
+
+  openItem(): void {
+    void this.sliding?.open('end');
+  }
+
+  async editLog(hashid: string): Promise<void> {
+    await this.sliding?.closeOpened();
+    await this.server.gotoPage('edit-log', { queryParams: { hashId: hashid } });
+  }
+
+  deleteLog(hashid: string): void {
+    void this.server.askQuestion(this.server.translate.instant('TIMELINE.QUESTION_DELETE_LOG'), (answer) => {
+      if (answer) void this.deleteConfirmed(hashid);
+    });
+  }
+
+  private async deleteConfirmed(hashid: string): Promise<void> {
+    const loading = await this.server.loadingCtrl.create({ message: 'Deleting...' });
+    await loading.present();
+    await this.sliding?.closeOpened();
+    try {
+      await this.auth.apiDelete('/journals/' + hashid);
+    } catch (failure) {
+      await loading.dismiss();
+      this.server.errorToast(failure as Failure);
+      return;
+    }
+    await loading.dismiss();
+    try {
+      const logs = await this.auth.apiGet<LogRecord[]>('/journals');
+      this.server.updateJournals(logs, true);
+    } catch (failure) {
+      this.server.errorToast(failure as Failure);
+    }
+  }
+
+  async openImage(key: string, link: string): Promise<void> {
+    const cached =
+      this.server.journalsObject[this.key as unknown as number]?.fileObjectsRaw?.[key as unknown as number];
+    const src = cached?.link || link;
+    const images = galleryImages(this.data.fileObjectsRaw);
+    this.keyboard.hide();
+    const modal = await this.modalCtrl.create({
+      component: ImageViewerComponent,
+      componentProps: { src, images },
+      cssClass: IMAGE_VIEWER_CLASS,
+      showBackdrop: true,
+    });
+    await modal.present();
+  }
+}

@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+
+import { configureCore, core, settle } from '../../../testing/fakes';
+import { LogRecord } from '../../core/records';
+import { TabTimelinePage } from './tab-timeline.page';
+
+const API = 'http://localhost:8080/api';
+const logRecord = (id: number, published_at = '2026-01-01 10:00:00'): LogRecord => ({
+  id,
+  hashid: 'h' + id,
+  published_at,
+  body: null,
+  mood_type: 'good',
+  moods: [],
+  attachments: [],
+});
+
+describe('timeline tab', () => {
+  function setUp() {
+    const fakes = configureCore();
+    const { auth, server } = core();
+    auth.bearerToken = 'tok';
+    const page = TestBed.runInInjectionContext(() => new TabTimelinePage());
+    const indicator = { target: { complete: vi.fn() } };
+    return { fakes, server, page, indicator };
+  }
+
+  it('entry resets the end, merges page 1 and asks for the dark status bar', async () => {
+    const { fakes, server, page } = setUp();
+    server.updateJournals([logRecord(5)]);
+    page.endReached = true;
+    page.ionViewWillEnter();
+    expect(page.endReached).toBe(false);
+    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [logRecord(6)] });
+    await settle();
+    expect(Object.keys(server.journalsObject)).toEqual(['5', '6']);
+    expect(fakes.statusBar.styles).toEqual(['dark']);
+    expect(page.page).toBe(1);
+  });
+
+  it('pages on until an empty page, then a refresh starts again at page 2', async () => {
+    const { fakes, server, page, indicator } = setUp();
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [logRecord(1)] });
+    await settle();
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?page=2`).flush({ data: [logRecord(2, '2025-01-01 10:00:00')] });
+    await settle();
+    expect(page.endReached).toBe(false);
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?page=3`).flush({ data: [] });
+    await settle();
+    expect(page.endReached).toBe(true);
+    expect(page.entries.map((e) => e.key)).toEqual(['1', '2']);
+    expect(indicator.target.complete).toHaveBeenCalledTimes(3);
+
+    page.doRefresh(indicator);
+    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [logRecord(7)] });
+    await settle();
+    expect(page.endReached).toBe(false);
+    expect(page.page).toBe(2);
+    expect(Object.keys(server.journalsObject)).toEqual(['7']);
+  });
+
+  it('a failed further page or refresh keeps the page, ends the indicator and reports', async () => {
+    const { fakes, server, page, indicator } = setUp();
+    server.updateJournals([logRecord(1)]);
+    page.page = 4;
+    page.loadData(indicator);
+    fakes.http
+      .expectOne(`${API}/journals?page=4`)
+      .flush({ errors: { page: ['gone'] } }, { status: 422, statusText: 'x' });
+    page.doRefresh(indicator);
+    fakes.http
+      .expectOne(`${API}/journals?page=1`)
+      .flush({ errors: { page: ['down'] } }, { status: 422, statusText: 'x' });
+    await settle();
+    expect(page.page).toBe(4);
+    expect(indicator.target.complete).toHaveBeenCalledTimes(2);
+    expect(Object.keys(server.journalsObject)).toEqual(['1']);
+    expect(fakes.overlays.toasts).toEqual(['gone', 'down']);
+  });
+
+  it('shows the search results while searching; further pages go into the cache only', async () => {
+    const { fakes, server, page, indicator } = setUp();
+    server.updateJournals([logRecord(1)]);
+    server.searchTerm = '#walk';
+    page['searchChanged']('#walk');
+    fakes.http.expectOne(`${API}/journals?search=&tags[]=walk`).flush([logRecord(3)]);
+    await settle();
+    expect(page.entries.map((e) => e.key)).toEqual(['3']);
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [logRecord(4)] });
+    await settle();
+    expect(page.entries.map((e) => e.key)).toEqual(['3']);
+    expect(Object.keys(server.journalsObject)).toEqual(['1', '4']);
+    page['searchChanged']('');
+    expect(page.entries.map((e) => e.key)).toEqual(['4', '1']);
+  });
+
+  it('the add button opens the editor for a new log', () => {
+    const { fakes, page } = setUp();
+    page.addLog();
+    expect(fakes.nav.calls).toEqual([{ kind: 'forward', commands: ['/add-log'], options: {} }]);
+  });
+});

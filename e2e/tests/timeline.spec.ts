@@ -1,0 +1,347 @@
+import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
+
+import { SERVICE_URL } from '../ports.mjs';
+import { recordToasts, saveScreenshot, signUp, storeToken, watchConsole } from './support';
+
+interface Attachment {
+  id: number;
+  link: string;
+  filename: string;
+}
+
+/** A solid PNG picture of the given colour. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A mono 16-bit WAV tone of the given length. */
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = Math.round(seconds * rate);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(Math.sin(i / 8) * 6000), 44 + i * 2);
+  return out;
+}
+
+async function upload(
+  request: APIRequestContext,
+  token: string,
+  name: string,
+  buffer: Buffer,
+  mimeType: string,
+) {
+  const answer = await request.post(`${SERVICE_URL}/media/upload`, {
+    headers: { Authorization: token },
+    multipart: { file: { name, mimeType, buffer } },
+  });
+  expect(answer.status(), await answer.text()).toBe(201);
+  return (await answer.json()) as Attachment;
+}
+
+interface LogSeed {
+  day: string;
+  body: string;
+  mood?: string;
+  moods?: string[];
+  attachments?: number[];
+}
+
+async function createLog(request: APIRequestContext, token: string, log: LogSeed): Promise<void> {
+  const answer = await request.post(`${SERVICE_URL}/api/journals/create`, {
+    headers: { Authorization: token },
+    data: {
+      published_at: log.day,
+      mood_type: log.mood ?? 'good',
+      moods: log.moods ?? [],
+      attachments: log.attachments ?? [],
+      body: log.body,
+    },
+  });
+  expect(answer.status(), await answer.text()).toBe(201);
+}
+
+/** The day `n` days before the 1st of June 2026, as YYYY-MM-DD. */
+function dayBefore(n: number): string {
+  const date = new Date(Date.UTC(2026, 5, 1 - n));
+  return date.toISOString().slice(0, 10);
+}
+
+/** 60 logs, one a day back from the 1st of June 2026: "Log 1" is the newest. */
+async function seedSixty(request: APIRequestContext, token: string): Promise<void> {
+  for (let n = 60; n >= 1; n--) {
+    const body =
+      n === 2
+        ? '<p>Sunrise walk by the river #walk</p>'
+        : n === 3
+          ? '<p>Evening #walk with friends</p>'
+          : `<p>Log ${n}: notes of the day</p>`;
+    await createLog(request, token, { day: dayBefore(n - 1), body, moods: n === 1 ? ['happy', 'calm'] : [] });
+  }
+}
+
+async function openTimeline(page: Page, token: string): Promise<string[]> {
+  await storeToken(page, token);
+  const problems = watchConsole(page);
+  await page.goto('/tabs/timeline');
+  await expect(page.getByRole('searchbox', { name: 'Search' })).toBeVisible();
+  return problems;
+}
+
+/** A quick one-finger swipe on the touch screen, from one point to another. */
+async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 3;
+  const at = (i: number) => [
+    { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const logItems = (page: Page): Locator => page.locator('app-log-item');
+const searchField = (page: Page): Locator => page.locator('ion-searchbar input');
+
+test.describe('timeline', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  test('pages through 60 logs until the end, then refreshes with a pull', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const token = await signUp(request);
+    await seedSixty(request, token);
+    const problems = await openTimeline(page, token);
+
+    await expect(logItems(page).first()).toContainText('Happy, calm');
+    await expect(logItems(page).first()).toContainText("Mon 1 Jun '26");
+    await saveScreenshot(page, testInfo, 'timeline-first-page');
+
+    const infinite = page.locator('ion-infinite-scroll');
+    const content = page.locator('ion-content');
+    const pagingOff = () => infinite.evaluate((el) => (el as unknown as { disabled: boolean }).disabled);
+    for (let round = 0; round < 12; round++) {
+      if ((await logItems(page).count()) === 60 && (await pagingOff())) break;
+      await content.evaluate((el) =>
+        (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+      await page.waitForTimeout(300);
+    }
+    await expect(logItems(page)).toHaveCount(60);
+    await expect(logItems(page).last()).toContainText('Log 60');
+    await expect(page.getByText('Loading more logs...')).toBeHidden();
+    await expect(infinite).toHaveJSProperty('disabled', true);
+    await saveScreenshot(page, testInfo, 'timeline-end');
+
+    // A log written elsewhere appears after pulling the list down from the top.
+    await createLog(request, token, {
+      day: '2026-06-02',
+      body: '<p>Written on the web</p>',
+      mood: 'very good',
+    });
+    await page
+      .locator('ion-content')
+      .evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    const box = (await page.locator('ion-list.logs').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 25);
+    await page.mouse.up();
+    await expect(logItems(page).first()).toContainText('Written on the web');
+    await expect(logItems(page)).toHaveCount(20);
+    await expect(infinite).toHaveJSProperty('disabled', false);
+    expect(problems).toEqual([]);
+  });
+
+  test('searches by a word and by a tapped hashtag', async ({ page, request }, testInfo) => {
+    const token = await signUp(request);
+    await seedSixty(request, token);
+    const problems = await openTimeline(page, token);
+
+    await searchField(page).fill('sunrise');
+    await expect(logItems(page)).toHaveCount(1);
+    await expect(logItems(page).first()).toContainText('Sunrise walk by the river');
+
+    await searchField(page).fill('');
+    await expect(logItems(page)).toHaveCount(20);
+    await logItems(page).filter({ hasText: 'Evening' }).getByRole('link', { name: '#walk' }).click();
+    await expect(searchField(page)).toHaveValue(' #walk');
+    await expect(logItems(page)).toHaveCount(2);
+    await saveScreenshot(page, testInfo, 'timeline-hashtag-search');
+    // The same tag again is not added twice.
+    await logItems(page).first().getByRole('link', { name: '#walk' }).click();
+    await expect(searchField(page)).toHaveValue(' #walk');
+    expect(problems).toEqual([]);
+  });
+
+  test('a photo opens the viewer at the tapped photo, which a quick swipe down closes', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const token = await signUp(request);
+    const colours: [number, number, number][] = [
+      [47, 93, 98],
+      [214, 140, 69],
+      [120, 80, 160],
+    ];
+    const photos: Attachment[] = [];
+    for (const [i, colour] of colours.entries())
+      photos.push(await upload(request, token, `photo${i}.png`, png(480, 360, colour), 'image/png'));
+    await createLog(request, token, {
+      day: '2026-05-01',
+      body: '<p>Three photos from the hike</p>',
+      mood: 'very good',
+      attachments: photos.map((p) => p.id),
+    });
+    const problems = await openTimeline(page, token);
+
+    const item = logItems(page).first();
+    const tiles = item.getByRole('button', { name: 'Open photo' });
+    await expect(tiles).toHaveCount(3);
+    await expect(tiles.nth(2).locator('img')).toHaveClass(/loaded/);
+    await saveScreenshot(page, testInfo, 'timeline-photo-grid');
+
+    await tiles.nth(2).click();
+    const viewer = page.locator('app-image-viewer');
+    await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[2].link);
+    await expect(viewer.locator('.swiper-slide img')).toHaveCount(3);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, testInfo, 'image-viewer');
+
+    // Sideways swipes page the gallery and keep it open.
+    const area = (await viewer.boundingBox())!;
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    // The photo before the tapped one lies to its left.
+    await swipe(page, [cx - 120, cy], [cx + 120, cy]);
+    await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[1].link);
+    await expect(viewer).toBeVisible();
+
+    await swipe(page, [cx, cy - 100], [cx + 10, cy + 100]);
+    await expect(viewer).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+
+  test('a voice note is fetched once and plays to its end', async ({ page, request }, testInfo) => {
+    const token = await signUp(request);
+    const voice = await upload(request, token, 'voice.wav', wav(2.5), 'audio/wav');
+    await createLog(request, token, {
+      day: '2026-05-02',
+      body: '<p>A voice note</p>',
+      mood: 'neutral',
+      attachments: [voice.id],
+    });
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(voice.link)) fetched.push(r.url());
+    });
+    const problems = await openTimeline(page, token);
+
+    const player = logItems(page).first().locator('app-audio-player');
+    const play = player.getByRole('button', { name: 'Play voice note' });
+    await expect(play).toHaveAttribute('aria-busy', 'false');
+    await expect(player).toContainText('00:00');
+    await saveScreenshot(page, testInfo, 'timeline-voice-note');
+    expect(fetched).toHaveLength(1);
+
+    await play.click();
+    await expect(player.getByRole('button', { name: 'Pause voice note' })).toBeVisible();
+    await expect(player).toContainText('00:01');
+    await saveScreenshot(page, testInfo, 'timeline-voice-playing');
+    await expect(play).toBeVisible({ timeout: 5000 });
+    await expect(player).toContainText('00:00');
+
+    // A player made again for the same file plays from the local copy.
+    await page.reload();
+    await expect(logItems(page).first().getByRole('button', { name: 'Play voice note' })).toHaveAttribute(
+      'aria-busy',
+      'false',
+    );
+    expect(fetched).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('delete asks first and removes the log with OK; edit and add open the editor', async ({
+    page,
+    request,
+  }, testInfo) => {
+    await recordToasts(page);
+    const token = await signUp(request);
+    await createLog(request, token, { day: '2026-05-03', body: '<p>Keep this one</p>' });
+    await createLog(request, token, { day: '2026-05-04', body: '<p>Remove this one</p>', mood: 'sad' });
+    const problems = await openTimeline(page, token);
+
+    const doomed = logItems(page).filter({ hasText: 'Remove this one' });
+    await doomed.locator('.log-header').click();
+    await expect(doomed.getByRole('button', { name: 'Delete log' })).toBeVisible();
+    await saveScreenshot(page, testInfo, 'timeline-item-options');
+    await doomed.getByRole('button', { name: 'Delete log' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('Are you sure you want to delete this log?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(doomed).toHaveCount(1);
+
+    await doomed.getByRole('button', { name: 'Delete log' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(doomed).toHaveCount(0);
+    await expect(logItems(page)).toHaveCount(1);
+    const left = await request.get(`${SERVICE_URL}/api/journals`, { headers: { Authorization: token } });
+    expect(((await left.json()) as unknown[]).length).toBe(1);
+
+    const kept = logItems(page).first();
+    await kept.locator('.log-header').click();
+    await kept.getByRole('button', { name: 'Edit log' }).click();
+    await expect(page).toHaveURL(/\/edit-log\?hashId=[\w-]+$/);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Add log' }).click();
+    await expect(page).toHaveURL(/\/add-log$/);
+    expect(problems).toEqual([]);
+  });
+});
