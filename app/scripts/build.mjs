@@ -1,10 +1,12 @@
 // Builds the app; the service address comes from NOVERLY_URL (default http://localhost:8080). After the
-// build, every text file gets its compressed copies, and the production build is held to its budget.
+// build, index.html preloads what the first route draws, every text file gets its compressed copies, and the
+// production build is held to its budget.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { compressBuild } from './compress.mjs';
+import { addModulePreloads } from './preload.mjs';
 
 const url = (process.env.NOVERLY_URL || 'http://localhost:8080').replace(/\/+$/, '');
 if (!/^https?:\/\/[^/\s]+$/.test(url)) {
@@ -12,7 +14,8 @@ if (!/^https?:\/\/[^/\s]+$/.test(url)) {
   process.exit(2);
 }
 const given = process.argv.slice(2);
-const args = ['build', `--define=NOVERLY_URL=${JSON.stringify(url)}`, ...given];
+const keepStats = given.includes('--stats-json');
+const args = ['build', `--define=NOVERLY_URL=${JSON.stringify(url)}`, '--stats-json', ...given];
 const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
@@ -23,8 +26,8 @@ function option(name) {
   return given[at].includes('=') ? given[at].slice(name.length + 3) : given[at + 1];
 }
 
-/** The folder the browser files went to: --output-path, else the configuration's, else the default's. */
-function browserFolder(configuration) {
+/** Where the build went: --output-path, else the configuration's, else the default's. */
+function outputFolders(configuration) {
   const build = JSON.parse(readFileSync('angular.json', 'utf8')).projects.app.architect.build;
   let output = option('output-path');
   if (output === undefined) {
@@ -32,12 +35,16 @@ function browserFolder(configuration) {
     const set = chosen.map((name) => build.configurations?.[name]?.outputPath).filter(Boolean);
     output = set.at(-1) ?? build.options.outputPath;
   }
-  if (typeof output === 'string') return path.join(output, 'browser');
-  return path.join(output.base, output.browser ?? 'browser');
+  if (typeof output === 'string') return { base: output, browser: path.join(output, 'browser') };
+  return { base: output.base, browser: path.join(output.base, output.browser ?? 'browser') };
 }
 
 const configuration = option('configuration');
-const folder = browserFolder(configuration);
+const { base, browser: folder } = outputFolders(configuration);
+const stats = path.join(base, 'stats.json');
+const preloaded = addModulePreloads(folder, stats);
+if (!keepStats) rmSync(stats);
+console.log(`Module preloads added to index.html: ${preloaded.length}`);
 const { raw, brotli } = compressBuild(folder);
 const kB = (n) => (n / 1000).toFixed(1) + ' kB';
 console.log(`Compressed copies written: text files ${kB(raw)}, ${kB(brotli)} with brotli`);
