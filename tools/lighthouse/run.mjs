@@ -56,6 +56,7 @@ function figures({ lhr }) {
     requests: requests.length,
     bytes: audit('total-byte-weight'),
     finalUrl: lhr.finalDisplayedUrl,
+    benchmarkIndex: lhr.environment.benchmarkIndex,
     warnings: lhr.runWarnings,
   };
 }
@@ -73,6 +74,9 @@ function print(name, f, all) {
   console.log(
     `  FCP ${seconds(f.fcp)}  speed index ${seconds(f.si)}  ` +
       `${f.requests} requests, ${(f.bytes / 1024).toFixed(0)} KiB transferred`,
+  );
+  console.log(
+    `  CPU benchmark index ${Math.round(f.benchmarkIndex)} (lower on a busy machine, raising TBT and LCP)`,
   );
   if (all.length > 1)
     console.log(`  performance of every run: ${all.map((r) => score(r.performance)).join(', ')}`);
