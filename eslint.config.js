@@ -12,6 +12,7 @@ export default tseslint.config(
       'app/**',
       '**/playwright-report/**',
       '**/test-results/**',
+      'tools/lighthouse/out/**',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { writeFileAtomic } from './atomic-write.js';
 
 /** The text catalogue: texts at the top level and groups of texts, in the file's order. */
@@ -131,4 +135,35 @@ export class CatalogueFiles {
       throw new CatalogueError(`${path} cannot be read: ${(error as Error).message}`);
     }
   }
+}
+
+const encoders = {
+  br: (text: string) =>
+    promisify(brotliCompress)(text, {
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+      },
+    }),
+  gzip: (text: string) => promisify(gzip)(text),
+};
+
+/**
+ * Sends a delivered catalogue as JSON, revalidated on every load, brotli or gzip compressed when the
+ * request accepts it (its build file has compressed copies; a merged one is compressed here).
+ */
+export async function sendCatalogue(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  catalogue: Catalogue,
+): Promise<FastifyReply> {
+  const text = formatCatalogue(catalogue);
+  const accepted = request.headers['accept-encoding'];
+  const encoding = accepted ? negotiate(accepted.replace(/\*/g, 'gzip'), ['br', 'gzip']) : null;
+  reply
+    .header('cache-control', 'no-cache')
+    .header('vary', 'accept-encoding')
+    .type('application/json; charset=utf-8');
+  if (!encoding) return reply.send(text);
+  return reply.header('content-encoding', encoding).send(await encoders[encoding](text));
 }

@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifySession, { type SessionStore } from '@fastify/session';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
-import { type Catalogue, CatalogueError, CatalogueFiles, formatCatalogue, toCatalogue } from './catalogue.js';
+import { type Catalogue, CatalogueError, CatalogueFiles, sendCatalogue, toCatalogue } from './catalogue.js';
 import { type EditorView, type Notice, renderEditorPage } from './editor-page.js';
 import { MemorySessionStore, sameText, sessionMarker } from './sessions.js';
 import { FailureThrottle } from './throttle.js';
@@ -184,9 +184,6 @@ export default async function editor(fastify: FastifyInstance, opts: EditorOptio
       request.log.error({ err: error }, 'edited texts unreadable, delivering the build texts');
     }
     if (edited === undefined) return reply.sendFile('assets/i18n/en.json');
-    return reply
-      .header('cache-control', 'no-cache')
-      .type('application/json; charset=utf-8')
-      .send(formatCatalogue(edited));
+    return sendCatalogue(request, reply, edited);
   });
 }

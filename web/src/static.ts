@@ -27,8 +27,14 @@ const hiddenFile = /(^|\/)\.(?!well-known\/)/;
 export const immutableCache = 'public, max-age=31536000, immutable';
 export const revalidate = 'no-cache';
 
-function setCacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  res.setHeader('cache-control', hashedName.test(basename(path)) ? immutableCache : revalidate);
+/** The compressed copies written beside the build's files. */
+const compressedCopy = /\.(?:br|gz)$/;
+
+/** Cache rules by the name of the file itself; every file may come in more than one encoding. */
+function setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  const name = basename(path).replace(compressedCopy, '');
+  res.setHeader('cache-control', hashedName.test(name) ? immutableCache : revalidate);
+  res.setHeader('vary', 'accept-encoding');
 }
 
 /** An app route: a page request (accepting HTML) for a path without a file extension, outside /assets. */
@@ -41,7 +47,10 @@ function isAppRoute(request: FastifyRequest): boolean {
   return !last.includes('.');
 }
 
-/** Serves the app build: its files, and index.html for the app's own routes. */
+/**
+ * Serves the app build: its files, and index.html for the app's own routes. A file's brotli or gzip copy
+ * (name.br, name.gz, written by the build) goes to a browser that accepts that encoding.
+ */
 export default fp(
   async (fastify: FastifyInstance, opts: StaticOptions) => {
     if (!existsSync(join(opts.root, 'index.html'))) throw new BuildMissingError(opts.root);
@@ -49,8 +58,9 @@ export default fp(
     await fastify.register(fastifyStatic, {
       root: opts.root,
       cacheControl: false,
+      preCompressed: true,
       allowedPath: (path) => !hiddenFile.test(path),
-      setHeaders: (res, path) => setCacheHeaders(res, path),
+      setHeaders,
     });
 
     fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

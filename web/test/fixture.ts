@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { WebOptions } from '../src/app.js';
 import { repositoryRoot } from '../src/config.js';
 
@@ -14,7 +15,21 @@ function writeFiles(root: string, files: Record<string, string>): void {
   }
 }
 
-/** A small app build with the real text catalogue, and an empty data folder, in a temporary folder. */
+/** Files of the small build that have compressed copies beside them, as the app's build writes them. */
+const compressedCopies: Record<string, ('.br' | '.gz')[]> = {
+  'index.html': ['.br', '.gz'],
+  'main-ABC123.js': ['.br', '.gz'],
+  'styles-5GNXCHZK.css': ['.br', '.gz'],
+  'assets/i18n/en.json': ['.br', '.gz'],
+  'manifest.webmanifest': ['.gz'],
+};
+
+const encoders = { '.br': brotliCompressSync, '.gz': gzipSync };
+
+/**
+ * A small app build with the real text catalogue, and an empty data folder, in a temporary folder. Some
+ * files have brotli and gzip copies, one only a gzip copy, the rest none.
+ */
 export function makeSite(overrides: Partial<WebOptions> = {}): { options: WebOptions; remove: () => void } {
   const folder = mkdtempSync(join(tmpdir(), 'noverly-web-'));
   const root = join(folder, 'www');
@@ -29,6 +44,11 @@ export function makeSite(overrides: Partial<WebOptions> = {}): { options: WebOpt
     'assets/.hidden/x.json': '{}',
     '.well-known/assetlinks.json': '[]',
   });
+  for (const [name, extensions] of Object.entries(compressedCopies)) {
+    const bytes = readFileSync(join(root, name));
+    for (const extension of extensions)
+      writeFileSync(join(root, name + extension), encoders[extension](bytes));
+  }
   return {
     options: {
       root,

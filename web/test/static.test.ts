@@ -1,3 +1,6 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import app from '../src/app.js';
@@ -6,8 +9,16 @@ import { makeSite } from './fixture.js';
 
 const html = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  expect(encoding).toBeUndefined();
+  return body.toString('utf8');
+}
+
 describe('serving the app build', () => {
   const site = makeSite();
+  const file = (name: string) => readFileSync(join(site.options.root, name), 'utf8');
   let fastify: FastifyInstance;
 
   beforeAll(async () => {
@@ -63,6 +74,94 @@ describe('serving the app build', () => {
     const res = await fastify.inject({ method: method as 'GET' | 'POST', url, headers: { accept } });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('app shell');
+  });
+
+  describe('in the encoding the browser accepts', () => {
+    async function get(url: string, acceptEncoding?: string, method: 'GET' | 'HEAD' = 'GET') {
+      const headers: Record<string, string> = { accept: html };
+      if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+      return fastify.inject({ method, url, headers });
+    }
+
+    // [url, accept-encoding, encoding sent, file whose content arrives, cache-control]
+    it.each([
+      ['/main-ABC123.js', 'gzip, deflate, br, zstd', 'br', 'main-ABC123.js', immutableCache],
+      ['/main-ABC123.js', 'gzip', 'gzip', 'main-ABC123.js', immutableCache],
+      ['/main-ABC123.js', 'br;q=0.5, gzip', 'gzip', 'main-ABC123.js', immutableCache],
+      ['/main-ABC123.js', 'br;q=0, gzip;q=0', undefined, 'main-ABC123.js', immutableCache],
+      ['/main-ABC123.js', 'identity', undefined, 'main-ABC123.js', immutableCache],
+      ['/main-ABC123.js', 'deflate', undefined, 'main-ABC123.js', immutableCache],
+      ['/main-ABC123.js', undefined, undefined, 'main-ABC123.js', immutableCache],
+      ['/styles-5GNXCHZK.css', 'br', 'br', 'styles-5GNXCHZK.css', immutableCache],
+      ['/', 'br, gzip', 'br', 'index.html', 'no-cache'],
+      ['/index.html', 'gzip', 'gzip', 'index.html', 'no-cache'],
+      ['/tabs/timeline', 'br, gzip', 'br', 'index.html', 'no-cache'],
+      ['/welcome', 'gzip', 'gzip', 'index.html', 'no-cache'],
+      ['/manifest.webmanifest', 'br, gzip', 'gzip', 'manifest.webmanifest', 'no-cache'],
+      ['/manifest.webmanifest', 'br', undefined, 'manifest.webmanifest', 'no-cache'],
+      [
+        '/assets/icons/moods/mood_very-good.svg',
+        'br, gzip',
+        undefined,
+        'assets/icons/moods/mood_very-good.svg',
+        'no-cache',
+      ],
+      ['/assets/i18n/en.json', 'br, gzip', 'br', 'assets/i18n/en.json', 'no-cache'],
+      ['/assets/i18n/en.json', '*', 'gzip', 'assets/i18n/en.json', 'no-cache'],
+    ])('GET %s accepting %s is sent as %s', async (url, accepted, encoding, name, cache) => {
+      const res = await get(url, accepted);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['content-type']).not.toMatch(/brotli|gzip|octet-stream/);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload)).toBe(file(name));
+    });
+
+    it('answers HEAD with the headers of the encoding a GET would send', async () => {
+      const [head, getAnswer] = [
+        await get('/main-ABC123.js', 'br', 'HEAD'),
+        await get('/main-ABC123.js', 'br'),
+      ];
+      expect(head.headers['content-encoding']).toBe('br');
+      expect(head.headers['content-length']).toBe(getAnswer.headers['content-length']);
+      expect(head.headers.etag).toBe(getAnswer.headers.etag);
+      expect(head.rawPayload.length).toBe(0);
+    });
+
+    it('gives each encoding of a file its own entity tag', async () => {
+      const tags = await Promise.all(
+        ['br', 'gzip', 'identity'].map(async (e) => (await get('/main-ABC123.js', e)).headers.etag),
+      );
+      expect(new Set(tags).size).toBe(3);
+    });
+
+    it('compresses a catalogue with saved texts as it merges it', async () => {
+      const edits = { WELCOME: { TITLE: 'A journal that listens' } };
+      const edited = join(site.options.dataDir, 'en.json');
+      mkdirSync(site.options.dataDir, { recursive: true });
+      writeFileSync(edited, JSON.stringify(edits));
+      try {
+        for (const [accepted, encoding] of [
+          ['gzip, deflate, br', 'br'],
+          ['gzip', 'gzip'],
+          [undefined, undefined],
+        ]) {
+          const res = await get('/assets/i18n/en.json', accepted);
+          expect(res.statusCode).toBe(200);
+          expect(res.headers['content-encoding']).toBe(encoding);
+          expect(res.headers.vary).toMatch(/accept-encoding/i);
+          expect(res.headers['cache-control']).toBe('no-cache');
+          expect(res.headers['content-type']).toContain('application/json');
+          const delivered = JSON.parse(decode(encoding, res.rawPayload));
+          expect(delivered.WELCOME.TITLE).toBe('A journal that listens');
+          expect(delivered.WELCOME.SUB_TITLE).toBe(JSON.parse(file('assets/i18n/en.json')).WELCOME.SUB_TITLE);
+        }
+      } finally {
+        rmSync(edited);
+      }
+    });
   });
 
   it('refuses to start without a build, saying how to make one', async () => {
