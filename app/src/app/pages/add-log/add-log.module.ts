@@ -42,7 +42,11 @@ import { MoodModalPage } from './mood-modal/mood-modal.page';
     AddLogPageRoutingModule,
   ],
   declarations: [AddLogPage, MoodModalPage],
-  // The editor's settings, kept in this chunk: no formatting toolbar, no code highlighting.
-  providers: [QuillService, provideQuillConfig({ modules: { toolbar: [], syntax: false } })],
+  // The editor's settings, kept in this chunk: no formatting toolbar, no code highlighting, Quill's plain
+  // theme (its core styles are this screen's).
+  providers: [
+    QuillService,
+    provideQuillConfig({ theme: 'default', modules: { toolbar: [], syntax: false } }),
+  ],
 })
 export class AddLogPageModule {}

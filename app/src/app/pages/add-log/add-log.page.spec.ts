@@ -257,7 +257,8 @@ describe('log editor', () => {
       page.countMedia();
       media.next = undefined;
       await page.addMedia('image');
-      expect(media.calls).toEqual([['video'], ['image', false]]);
+      // No camera flag: the person chooses between camera and photo library.
+      expect(media.calls).toEqual([['video'], ['image']]);
       expect(page.files).toEqual([]);
     });
 

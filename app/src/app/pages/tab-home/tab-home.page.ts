@@ -48,9 +48,9 @@ export class TabHomePage implements OnInit, ViewWillEnter, ViewDidEnter {
 
   protected readonly actions: readonly HomeAction[] = [
     { kind: 'text', label: 'Write a log', icon: 'action_text' },
-    { kind: 'image', label: 'Add a photo', icon: 'action_image' },
-    { kind: 'audio', label: 'Record a voice note', icon: 'action_audio' },
-    { kind: 'video', label: 'Record a video', icon: 'action_video' },
+    { kind: 'image', label: 'Start with a photo', icon: 'action_image' },
+    { kind: 'audio', label: 'Start with a voice note', icon: 'action_audio' },
+    { kind: 'video', label: 'Start with a video', icon: 'action_video' },
   ];
 
   /** When the day shown was taken: at set-up and again before every appearance. */
