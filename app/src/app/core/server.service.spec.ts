@@ -357,13 +357,13 @@ describe('ServerService', () => {
       [
         '401 without errors',
         { status: 401, headers: headers(), error: {}, message: 'Unauthorized' },
-        ['You have been logged out', 'Unauthorized'],
+        ['You have been logged out'],
         true,
       ],
       [
         '401 with errors',
         { status: 401, error: { errors: { token: ['expired'] } }, message: 'm' },
-        ['You have been logged out', 'expired'],
+        ['You have been logged out'],
         true,
       ],
       [

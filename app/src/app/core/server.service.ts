@@ -313,9 +313,12 @@ export class ServerService {
     const renewed = failure?.headers?.get('Authorization');
     if (renewed) this.auth.setBearer(renewed);
     if (failure?.status === 401) {
+      // The logout notice stands alone: the answer's own words would only repeat it.
       console.log(failure.message);
       void this.presentToast('You have been logged out');
       void this.gotoPage(['welcome'], { replaceUrl: true });
+      callback?.();
+      return;
     }
     const joined = joinErrors(failure?.error);
     if (joined !== null) {

@@ -195,13 +195,25 @@ describe('MediaCaptureService', () => {
       await pending;
     });
 
-    it('a failure closes the overlay, reports the general notice and gives nothing', async () => {
+    it.each<[string, TransferError, string]>([
+      ['a failure without an error record', failed, 'An unknown error has occurred.'],
+      [
+        "a refusal with the service's error record",
+        {
+          ...failed,
+          httpStatus: 422,
+          body: '{"errors":{"file":["The file is too large."]}}',
+          error: { errors: { file: ['The file is too large.'] } },
+        },
+        'The file is too large.',
+      ],
+    ])('%s closes the overlay, gives nothing and shows its notice', async (_, failure, notice) => {
       const pending = media.readAndUploadFile({ fullPath: '/f/a.mp4', name: 'a.mp4' });
-      (await uploadStarted()).reject(failed);
+      (await uploadStarted()).reject(failure);
       expect(await pending).toBeUndefined();
       expect(loadings[0].dismissed).toBe(1);
       await settle();
-      expect(fakes.overlays.toasts).toEqual(['An unknown error has occurred.']);
+      expect(fakes.overlays.toasts).toEqual([notice]);
       expect(fakes.nav.calls).toEqual([]);
     });
 

@@ -102,7 +102,12 @@ describe('FileTransferService', () => {
     [
       'a failed answer',
       (xhr: FakeXhr) => xhr.answer(422, '{"errors":{}}'),
-      { code: 3, httpStatus: 422, body: '{"errors":{}}' },
+      { code: 3, httpStatus: 422, body: '{"errors":{}}', error: { errors: {} } },
+    ],
+    [
+      'a failed answer that is no JSON',
+      (xhr: FakeXhr) => xhr.answer(502, 'Bad gateway'),
+      { code: 3, httpStatus: 502, body: 'Bad gateway' },
     ],
     ['no answer', (xhr: FakeXhr) => xhr.onerror?.(), { code: 3, httpStatus: 0, body: null }],
     ['an abort', (xhr: FakeXhr) => xhr.onabort?.(), { code: 4, httpStatus: 0, body: null }],

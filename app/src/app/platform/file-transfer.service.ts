@@ -38,6 +38,8 @@ export interface TransferError {
   httpStatus: number;
   /** The answer's text, when there was one. */
   body: string | null;
+  /** The answer's text parsed as JSON (an error record when the service sent one), for the reporter. */
+  error?: unknown;
 }
 
 export type ProgressListener = (event: TransferProgress) => void;
@@ -53,13 +55,12 @@ export class FileTransferService {
     options: UploadOptions,
     onProgress?: ProgressListener,
   ): Promise<UploadResult> {
-    const failure = (code: number, httpStatus = 0, body: string | null = null): TransferError => ({
-      code,
-      source: fileUrl,
-      target: server,
-      httpStatus,
-      body,
-    });
+    const failure = (code: number, httpStatus = 0, body: string | null = null): TransferError => {
+      const error: TransferError = { code, source: fileUrl, target: server, httpStatus, body };
+      const parsed = parseBody(body);
+      if (parsed !== undefined) error.error = parsed;
+      return error;
+    };
     const blob = await this.files.read(fileUrl);
     if (!blob) throw failure(TransferErrorCode.FILE_NOT_FOUND);
     return new Promise((resolve, reject) => {
@@ -90,5 +91,14 @@ export class FileTransferService {
       xhr.onabort = () => fail(TransferErrorCode.ABORTED);
       xhr.send(form);
     });
+  }
+}
+
+function parseBody(body: string | null): unknown {
+  if (!body) return undefined;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
   }
 }

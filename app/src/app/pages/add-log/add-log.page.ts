@@ -1,9 +1,261 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { calendarClearOutline, close, closeCircle } from 'ionicons/icons';
+import type Quill from 'quill';
 
+import { AuthService } from '../../core/auth.service';
+import { Failure } from '../../core/failure';
+import {
+  AttachmentKind,
+  AttachmentRecord,
+  LogRecord,
+  LogWriteRecord,
+  MOOD_TYPES,
+  MoodType,
+} from '../../core/records';
+import { ServerService } from '../../core/server.service';
+import { MediaCaptureService } from '../../media/media-capture.service';
+import { DatePickerService } from '../../platform/date-picker.service';
+import { DeviceService } from '../../platform/device.service';
+import { StatusBarService } from '../../platform/status-bar.service';
+import {
+  KindAvailability,
+  KindCounts,
+  LogDraft,
+  bodyOf,
+  countMedia,
+  dayLabel,
+  draftOf,
+  logStub,
+  withKinds,
+} from './log-draft';
+import { MoodModalPage } from './mood-modal/mood-modal.page';
+import { MoodAnswer } from './mood-modal/moods';
+
+/** The log editor: a new log, a new log that starts with an attachment, or a change of a saved log. */
 @Component({
   selector: 'app-add-log',
   templateUrl: './add-log.page.html',
   styleUrls: ['./add-log.page.scss'],
   standalone: false,
 })
-export class AddLogPage {}
+export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  private readonly auth = inject(AuthService);
+  protected readonly server = inject(ServerService);
+  private readonly mediaCapture = inject(MediaCaptureService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly datePicker = inject(DatePickerService);
+  private readonly device = inject(DeviceService);
+
+  log: LogDraft = logStub();
+  files: AttachmentRecord[] = [];
+  count: KindCounts = { image: 0, audio: 0, video: 0 };
+  available: KindAvailability = { image: true, audio: true, video: true };
+  hashId: string | undefined;
+  /** In edit mode: the log has arrived. */
+  loaded = false;
+
+  showEditor = false;
+  showFooter = false;
+  editorLoaded = false;
+  editor: Quill | undefined;
+  placeholder = '';
+  protected android = false;
+
+  protected readonly moodTypes = MOOD_TYPES;
+  /** The body as the editor's markup, null for an empty field. */
+  protected readonly bodyGetter = (quill: Quill): string | null => bodyOf(quill.getSemanticHTML());
+
+  constructor() {
+    addIcons({ calendarClearOutline, close, closeCircle });
+  }
+
+  ngOnInit(): void {
+    this.setUp();
+  }
+
+  ionViewWillEnter(): void {
+    this.placeholder = this.server.getPlaceholder();
+    this.setStatusBar('light');
+  }
+
+  ionViewDidEnter(): void {
+    this.showFooter = true;
+    this.showEditor = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.showFooter = false;
+    this.setStatusBar('dark');
+  }
+
+  /** Edit mode saves only once the log is there: an update never sends the blank draft. */
+  get canSave(): boolean {
+    return !this.hashId || this.loaded;
+  }
+
+  setUp(): void {
+    this.placeholder = this.server.getPlaceholder();
+    this.log = logStub();
+    this.device
+      .platform()
+      .then((platform) => (this.android = platform === 'android'))
+      .catch(() => undefined);
+    const params = this.route.snapshot.queryParamMap;
+    const hashId = params.get('hashId');
+    const file = params.get('file');
+    if (hashId) {
+      this.hashId = hashId;
+      this.auth
+        .apiGet<LogRecord>('/journals/' + encodeURIComponent(hashId))
+        .then((record) => this.takeLog(record))
+        .catch((failure: Failure) => this.server.errorToast(failure));
+    } else if (file) {
+      try {
+        this.files.push(JSON.parse(file) as AttachmentRecord);
+      } catch (err) {
+        console.error('Unreadable attachment', err);
+      }
+      this.countMedia();
+    }
+  }
+
+  private takeLog(record: LogRecord): void {
+    const files = withKinds(record.attachments);
+    this.log = draftOf({ ...record, attachments: files }, this.log.date);
+    this.files = files;
+    this.countMedia();
+    if (this.editor) this.setFocus(this.editor);
+    this.loaded = true;
+  }
+
+  countMedia(): void {
+    const { count, available } = countMedia(this.files);
+    this.count = count;
+    this.available = available;
+  }
+
+  setEditor(editor: Quill): void {
+    this.editor = editor;
+  }
+
+  protected editorCreated(editor: Quill): void {
+    const field = editor.root;
+    field.setAttribute('role', 'textbox');
+    field.setAttribute('aria-multiline', 'true');
+    field.setAttribute('aria-label', 'Log text');
+    this.setEditor(editor);
+    this.setFocus(editor);
+  }
+
+  setFocus(editor: Quill): void {
+    this.editorLoaded = true;
+    setTimeout(() => {
+      editor.setSelection(editor.getLength(), 0);
+      editor.focus();
+    }, 100);
+  }
+
+  async addMedia(kind: AttachmentKind): Promise<void> {
+    if (!this.available[kind]) return;
+    // A photo is taken or chosen: the camera flag stays off.
+    const result = await this.mediaCapture[kind]();
+    if (!result?.response) return;
+    const record = JSON.parse(result.response) as AttachmentRecord;
+    record.type = kind;
+    this.files.push(record);
+    this.countMedia();
+  }
+
+  askDeleteFile(index: number): Promise<void> {
+    return this.server.askQuestion(undefined, (answer) => {
+      if (!answer) return;
+      this.files.splice(index, 1);
+      this.countMedia();
+    });
+  }
+
+  setMood(mood: MoodType): void {
+    if (mood !== this.log.mood_type) this.log.moods = [];
+    this.log.mood_type = mood;
+    if (mood !== 'neutral') void this.presentMoodModal();
+  }
+
+  async presentMoodModal(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: MoodModalPage,
+      componentProps: { mood_type: this.log.mood_type, moods: this.log.moods },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<MoodAnswer>();
+    if (data?.moods) this.log.moods = data.moods;
+    if (this.editor) this.setFocus(this.editor);
+  }
+
+  async openDateDialog(): Promise<void> {
+    try {
+      this.log.date = await this.datePicker.pickDate(new Date());
+    } catch (err) {
+      console.log('Error occurred while getting date: ', err);
+    }
+  }
+
+  protected get dayText(): string {
+    return dayLabel(
+      this.log.date,
+      this.server.dateIsToday(this.log.date),
+      this.server.translate.instant('TODAY'),
+    );
+  }
+
+  writeRecord(): LogWriteRecord {
+    return {
+      published_at: this.server.dateString(this.log.date),
+      mood_type: this.log.mood_type,
+      moods: [...this.log.moods],
+      attachments: this.files.map((file) => file.id),
+      body: this.log.body,
+    };
+  }
+
+  async postLog(): Promise<void> {
+    if (!this.canSave) return;
+    const loading = await this.server.loadingCtrl.create({ message: 'Saving...' });
+    await loading.present();
+    const record = this.writeRecord();
+    const [request, message] = this.hashId
+      ? [
+          this.auth.apiPut('/journals/' + encodeURIComponent(this.hashId), record),
+          'Your log was successfully updated!',
+        ]
+      : [this.auth.apiPost('/journals/create', record), 'Your log was successfully saved!'];
+    try {
+      await request;
+    } catch (failure) {
+      void loading.dismiss();
+      this.server.errorToast(failure as Failure);
+      return;
+    }
+    void loading.dismiss();
+    this.server.journalsObject = {};
+    void this.server.presentToast(message);
+    void this.server.gotoPage(['tabs', 'timeline'], { replaceUrl: true });
+  }
+
+  protected moodIcon(mood: MoodType): string {
+    return `assets/icons/moods/mood_${mood.replace(' ', '-')}.svg`;
+  }
+
+  protected moodClass(mood: MoodType): string {
+    return 'mood-' + mood.replace(' ', '-');
+  }
+
+  private setStatusBar(style: 'light' | 'dark'): void {
+    this.statusBar.setStyle(style).catch(() => console.log('StatusBar Error'));
+  }
+}

@@ -1,6 +1,7 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslateModule } from '@ngx-translate/core';
 
@@ -8,7 +9,7 @@ import { TabHomePageRoutingModule } from './tab-home-routing.module';
 import { TabHomePage } from './tab-home.page';
 
 @NgModule({
-  imports: [CommonModule, FormsModule, IonContent, TranslateModule, TabHomePageRoutingModule],
+  imports: [CommonModule, FormsModule, IonButton, IonContent, TranslateModule, TabHomePageRoutingModule],
   declarations: [TabHomePage],
 })
 export class TabHomePageModule {}
