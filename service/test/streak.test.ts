@@ -58,6 +58,19 @@ describe('body text', () => {
   });
 
   it.each([
+    ['an unclosed script keeps what follows', '<p>a<script>x</style>y</p>', 'axy'],
+    ['a tag runs to the first ">"', 'a<<b>c', 'ac'],
+    ['a "<" without ">" is text', '1 < 2 <3', '1 < 2 <3'],
+    ['many "<"', '<'.repeat(100_000), '<'.repeat(100_000)],
+    ['many unclosed tags', '<p'.repeat(50_000), '<p'.repeat(50_000)],
+    ['many scripts without an end', '<script>'.repeat(12_500), ''],
+    ['scripts and the wrong ends', '<script></style>'.repeat(6_000), ''],
+    ['deeply nested tags', '<b>'.repeat(33_000) + 'x', 'x'],
+  ])('plainText of hostile markup: %s', (_name, markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
+
+  it.each([
     ['#work at the start #home-office', ['work', 'home-office']],
     ['a#work #Work #wOrk', ['w']],
     ['#a #a', ['a', 'a']],
