@@ -191,4 +191,67 @@ describe('throttling', () => {
       await limited.close();
     }
   });
+
+  it.each([
+    [
+      'login',
+      '/api/auth/login',
+      { email: 'burst@example.org', password: 'a wrong guess' },
+      'These credentials do not match our records.',
+    ],
+    [
+      'sign-up',
+      '/api/auth/signup',
+      { app: true, firstname: 'eve', email: 'burst@example.org', password: 'any password' },
+      'The email has already been taken.',
+    ],
+  ])('holds the limit against a burst of concurrent %s attempts', async (_name, url, payload, refusal) => {
+    const limited = await buildTestApp({ NOVERLY_AUTH_LIMIT: '10' });
+    try {
+      await signUp(limited.app, { email: 'burst@example.org', password: 'right password' });
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, () =>
+          limited.app.inject({ method: 'POST', url, payload, remoteAddress: '10.0.0.9' }),
+        ),
+      );
+      // At most the limit is tried; all may be refused when every attempt is counted before the first is judged.
+      const tried = answers.filter((res) => res.statusCode === 422);
+      expect(tried.length).toBeLessThanOrEqual(10);
+      for (const res of tried) expect(res.json().errors.email).toEqual([refusal]);
+      expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(300 - tried.length);
+      // The right password, from another address, while the window lasts.
+      const after = await limited.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'burst@example.org', password: 'right password' },
+        remoteAddress: '10.0.0.10',
+      });
+      expect(after.statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('does not count successful logins and sign-ups, nor sign-ups refused for their fields', async () => {
+    const limited = await buildTestApp({ NOVERLY_AUTH_LIMIT: '2' });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const bad = await limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/signup',
+          payload: { app: true, firstname: 'a', email: `short${i}@example.org`, password: 'short' },
+        });
+        expect(bad.statusCode).toBe(422);
+        await signUp(limited.app, { email: `fine${i}@example.org`, password: 'right password' });
+        const login = await limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: `fine${i}@example.org`, password: 'right password' },
+        });
+        expect(login.statusCode).toBe(200);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
 });
