@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import { ApiError } from './lib/errors.js';
-import { validationErrors } from './lib/validation.js';
+import { nulErrors, validationErrors } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
@@ -67,6 +67,14 @@ function errorAnswers(fastify: FastifyInstance) {
   );
 }
 
+/** Texts that neither database can hold (NUL characters) are refused before a route sees them. */
+function refuseNul(fastify: FastifyInstance) {
+  fastify.addHook('preValidation', async (request) => {
+    const errors = { ...nulErrors(request.query, 'query'), ...nulErrors(request.body, 'body') };
+    if (Object.keys(errors).length > 0) throw new ApiError(422, errors);
+  });
+}
+
 const api: FastifyPluginAsync = async (fastify) => {
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config?.public) return;
@@ -83,6 +91,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   const fastify = instance.withTypeProvider<TypeBoxTypeProvider>();
   jsonBodies(fastify);
   errorAnswers(fastify);
+  refuseNul(fastify);
   await fastify.register(configPlugin, { config: opts.config });
   await fastify.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && opts.config.appOrigins.includes(origin)),

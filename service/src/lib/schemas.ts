@@ -6,6 +6,14 @@ export function Nullable<T extends TSchema>(schema: T, options: Record<string, u
   return Type.Unsafe<Static<T> | null>({ ...rest, ...options, type: [type, 'null'] });
 }
 
+/** The range of the databases' integer columns (ids among them). */
+export const INT_MIN = -2_147_483_648;
+export const INT_MAX = 2_147_483_647;
+
+export function isStorableInt(value: number): boolean {
+  return Number.isInteger(value) && value >= INT_MIN && value <= INT_MAX;
+}
+
 /** A flag: 1/0 or true/false. */
 export const Flag = Type.Unsafe<number | boolean>({ enum: [0, 1, true, false] });
 

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { MediaKind } from '../db/tables/media.js';
 import type { Storage } from '../plugins/storage.js';
 import { ApiError, invalid } from './errors.js';
+import { nulMessage } from './validation.js';
 import {
   ACCEPTED_NAMES,
   HEAD_BYTES,
@@ -220,7 +221,9 @@ export async function receiveForm(
             part.fieldname,
             `The ${part.fieldname} may not be greater than ${FIELD_MAX} characters.`,
           );
-        fields[part.fieldname] = String(part.value);
+        const value = String(part.value);
+        if (value.includes('\0')) throw invalid(part.fieldname, nulMessage(part.fieldname));
+        fields[part.fieldname] = value;
       } else if (part.fieldname !== options.field || file) {
         part.file.resume();
       } else {

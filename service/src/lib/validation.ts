@@ -61,3 +61,29 @@ export function validationErrors(
   }
   return map;
 }
+
+/** The message for a text holding a NUL character, which neither database stores. */
+export function nulMessage(field: string): string {
+  return `The ${field.replace(/_/g, ' ')} may not contain a NUL character.`;
+}
+
+/**
+ * Every text in a decoded body or query that holds a NUL character, by field ("moods.0"; a query's
+ * "tags[]" is "tags"). Walked without recursion: a body may nest deeply.
+ */
+export function nulErrors(value: unknown, rootField: string): ErrorMap {
+  const map: ErrorMap = {};
+  const pending: [unknown, string[]][] = [[value, []]];
+  while (pending.length > 0) {
+    const [item, path] = pending.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\0')) {
+        const field = path.join('.').replace(/\[\]$/, '') || rootField;
+        map[field] = [nulMessage(field)];
+      }
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, member] of Object.entries(item)) pending.push([member, [...path, key]]);
+    }
+  }
+  return map;
+}

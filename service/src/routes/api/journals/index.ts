@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorCollector, invalid, notFound } from '../../../lib/errors.js';
+import { ErrorCollector, invalid, isConstraintViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
-import { ErrorRecord, HashidParams, JournalRecord, Nullable } from '../../../lib/schemas.js';
+import { ErrorRecord, HashidParams, isStorableInt, JournalRecord, Nullable } from '../../../lib/schemas.js';
 import { isCalendarDay, localTime } from '../../../lib/time.js';
 import { removeFiles } from '../../../lib/upload.js';
 import {
@@ -97,6 +97,8 @@ const ListQuery = Type.Object({
 });
 
 const PAGE_MAX = 1_000_000;
+export const SEARCH_WORDS_MAX = 20;
+export const SEARCH_TAGS_MAX = 10;
 
 const CountsRecord = Type.Object({ image: Type.Integer(), audio: Type.Integer(), video: Type.Integer() });
 
@@ -120,6 +122,10 @@ function parseWrite(body: {
   for (const mood of moods) {
     if (!KNOWN_MOODS.has(mood)) errors.add('moods', `The mood "${mood}" is not one of the specific moods.`);
   }
+  // An id no column can hold names no upload.
+  for (const id of new Set(body.attachments ?? [])) {
+    if (!isStorableInt(id)) errors.add('attachments', `The attachment ${id} does not exist.`);
+  }
   errors.throwIfAny();
   return {
     day: body.published_at,
@@ -128,6 +134,19 @@ function parseWrite(body: {
     attachments: body.attachments ?? [],
     body: body.body === undefined ? '' : body.body,
   };
+}
+
+/**
+ * Runs a log write; one that lost a race for an attachment to a concurrent write fails on the unique
+ * index and runs once more, when the attachment check sees the winner and answers as it always does.
+ */
+async function onceMoreOnConflict<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (!isConstraintViolation(err)) throw err;
+    return write();
+  }
 }
 
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
@@ -159,7 +178,15 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
           .flatMap((t) => t.split(','))
           .map((t) => t.trim().replace(/^#/, '').toLowerCase())
           .filter(Boolean);
-        return searchJournals(db, baseUrl, request.userId, words, [...new Set(tags)]);
+        const distinctWords = [...new Set(words.map((w) => w.toLowerCase()))];
+        const distinctTags = [...new Set(tags)];
+        const errors = new ErrorCollector();
+        if (distinctWords.length > SEARCH_WORDS_MAX)
+          errors.add('search', `The search may not have more than ${SEARCH_WORDS_MAX} words.`);
+        if (distinctTags.length > SEARCH_TAGS_MAX)
+          errors.add('tags', `The tags may not have more than ${SEARCH_TAGS_MAX} items.`);
+        errors.throwIfAny();
+        return searchJournals(db, baseUrl, request.userId, distinctWords, distinctTags);
       }
       if (query.page !== undefined) {
         const raw = texts(query.page);
@@ -190,7 +217,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request, reply) => {
       const write = parseWrite(request.body);
       const user = await findUser(db, request.userId);
-      const journal = await createJournal(db, user.id, write, localTime(new Date(), user.timezone).time);
+      const time = localTime(new Date(), user.timezone).time;
+      const journal = await onceMoreOnConflict(() => createJournal(db, user.id, write, time));
       reply.code(201);
       return journalRecord(db, baseUrl, journal);
     },
@@ -203,7 +231,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request) => {
       const journal = await ownJournal(request.userId, request.params.hashid);
-      await updateJournal(db, journal, parseWrite(request.body));
+      const write = parseWrite(request.body);
+      await onceMoreOnConflict(() => updateJournal(db, journal, write));
       return journalRecord(db, baseUrl, await ownJournal(request.userId, journal.hashid));
     },
   );

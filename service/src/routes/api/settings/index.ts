@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { UserUpdate } from '../../../db/tables/users.js';
 import { ErrorCollector } from '../../../lib/errors.js';
 import { parsePushSubscription, PUSH_KEY_MESSAGE } from '../../../lib/push-subscription.js';
-import { ErrorRecord, Flag, flagValue, Nullable, UserRecord } from '../../../lib/schemas.js';
+import { ErrorRecord, Flag, flagValue, isStorableInt, Nullable, UserRecord } from '../../../lib/schemas.js';
 import { isTimeZone } from '../../../lib/time.js';
 import { savePushKey } from '../../../repositories/push-keys.js';
 import { updateUser, userRecord } from '../../../repositories/users.js';
@@ -75,11 +75,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     if (custom === 1 && !text)
       errors.add('question_custom_text', 'The own question is required when the own question is chosen.');
     if (body.question_id !== undefined && body.question_id !== null) {
-      const known = await db
-        .selectFrom('questions')
-        .select('id')
-        .where('id', '=', body.question_id)
-        .executeTakeFirst();
+      const known =
+        isStorableInt(body.question_id) &&
+        (await db.selectFrom('questions').select('id').where('id', '=', body.question_id).executeTakeFirst());
       if (!known) errors.add('question_id', 'The selected question is invalid.');
     }
     errors.throwIfAny();
