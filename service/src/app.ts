@@ -44,13 +44,15 @@ function jsonBodies(fastify: FastifyInstance) {
 
 function errorAnswers(fastify: FastifyInstance) {
   fastify.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    // The rest of an over-size body is not read: the connection ends with the answer.
+    if (status === 413) reply.header('Connection', 'close');
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send({ errors: error.errors });
     }
     if (error.validation) {
       return reply.code(422).send({ errors: validationErrors(error.validation, error.validationContext) });
     }
-    const status = error.statusCode ?? 500;
     if (status === 413) {
       return reply.code(413).send({ errors: { body: ['The request body is too large.'] } });
     }
