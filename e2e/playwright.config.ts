@@ -65,6 +65,8 @@ export default defineConfig({
         NOVERLY_WEB_HOST: '127.0.0.1',
         NOVERLY_WEB_ROOT: '../app/www-e2e',
         NOVERLY_WEB_DATA_DIR: join(process.env.NOVERLY_E2E_DATA_DIR, 'web'),
+        // The app's pages may reach this service (their Content-Security-Policy names it).
+        NOVERLY_URL: SERVICE_URL,
       },
     },
   ],

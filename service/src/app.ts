@@ -8,6 +8,7 @@ import { nulErrors, validationErrors } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
+import helmetPlugin from './plugins/helmet.js';
 import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
 import remindersPlugin from './plugins/reminders.js';
@@ -95,6 +96,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   errorAnswers(fastify);
   refuseNul(fastify);
   await fastify.register(configPlugin, { config: opts.config });
+  await fastify.register(helmetPlugin);
   await fastify.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && opts.config.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

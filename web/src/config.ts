@@ -15,8 +15,20 @@ export interface WebSettings {
   dataDir: string;
   /** Password of the translation editing page; undefined: editing is not configured. */
   editorPassword: string | undefined;
+  /** The service's address (NOVERLY_URL), which the app's pages may reach. */
+  serviceUrl: string;
   /** Set when the server runs behind a proxy that terminates HTTPS (X-Forwarded-* are trusted). */
   trustProxy: boolean;
+}
+
+export const DEFAULT_SERVICE_URL = 'http://localhost:8080';
+
+function serviceUrl(text: string): string {
+  try {
+    return new URL(text).origin;
+  } catch {
+    throw new Error(`NOVERLY_URL must be an address such as http://localhost:8080, not "${text}"`);
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): WebSettings {
@@ -30,6 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): WebSettings 
     root: resolve(env.NOVERLY_WEB_ROOT || resolve(repositoryRoot, 'app/www')),
     dataDir: resolve(env.NOVERLY_WEB_DATA_DIR || resolve(repositoryRoot, 'data/web')),
     editorPassword: env.NOVERLY_EDITOR_PASSWORD || undefined,
+    serviceUrl: serviceUrl(env.NOVERLY_URL || DEFAULT_SERVICE_URL),
     trustProxy: ['1', 'true', 'yes'].includes((env.NOVERLY_WEB_TRUST_PROXY ?? '').toLowerCase()),
   };
 }

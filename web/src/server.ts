@@ -12,6 +12,7 @@ try {
     root: settings.root,
     dataDir: settings.dataDir,
     editorPassword: settings.editorPassword,
+    serviceUrl: settings.serviceUrl,
     sessionSecret: loadSessionSecret(settings.dataDir),
   });
   await fastify.listen({ port: settings.port, host: settings.host });

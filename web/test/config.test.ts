@@ -15,10 +15,15 @@ describe('settings', () => {
       root: join(repositoryRoot, 'app/www'),
       dataDir: join(repositoryRoot, 'data/web'),
       editorPassword: undefined,
+      serviceUrl: 'http://localhost:8080',
       trustProxy: false,
     });
     expect(readSettings({ NOVERLY_EDITOR_PASSWORD: '' }).editorPassword).toBeUndefined();
     expect(() => readSettings({ NOVERLY_WEB_PORT: 'http' })).toThrow('NOVERLY_WEB_PORT');
+    expect(readSettings({ NOVERLY_URL: 'https://api.example.org/' }).serviceUrl).toBe(
+      'https://api.example.org',
+    );
+    expect(() => readSettings({ NOVERLY_URL: 'api.example.org' })).toThrow('NOVERLY_URL');
   });
 
   it('generates the session secret once into the data folder and keeps it', () => {
