@@ -135,6 +135,27 @@ describe('session token', () => {
     expect((await call(t.app, JSON.stringify(token), 'GET', '/api/auth/check')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['another issuer', { iss: 'someone-else' }],
+    ['another audience', { aud: 'another-app' }],
+    ['no issuer', { iss: undefined }],
+    ['no audience', { aud: undefined }],
+  ])('answers 401 for a token of %s', async (_name, claims) => {
+    const { token } = await signUp(t.app);
+    const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub;
+    const { iss, aud } = { iss: 'noverly', aud: 'noverly-app', ...claims };
+    const jwt = new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sub)
+      .setIssuedAt()
+      .setExpirationTime('1h');
+    if (iss) jwt.setIssuer(iss);
+    if (aud) jwt.setAudience(aud);
+    expect((await call(t.app, await jwt.sign(t.config.jwtSecret), 'GET', '/api/auth/check')).statusCode).toBe(
+      401,
+    );
+  });
+
   it('renews an old token in the Authorization header and exposes it to the app', async () => {
     const renewing = await buildTestApp({ NOVERLY_TOKEN_RENEW_AFTER: '0' });
     try {

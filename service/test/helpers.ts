@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import app, { serverOptions } from '../src/app.js';
+import app, { loggerOptions, serverOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 
 export interface TestApp {
@@ -35,8 +35,14 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
   };
 }
 
-/** The whole service on a temporary data folder, and a database of its own. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/**
+ * The whole service on a temporary data folder, and a database of its own, with the server's options
+ * and logger (silent unless a stream is given). `extra` adds routes beside the service's.
+ */
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  { extra, logStream }: { extra?: FastifyPluginAsync; logStream?: { write(line: string): void } } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-test-'));
   const pgDb = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : undefined;
   const config = loadConfig({
@@ -47,8 +53,10 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
-  const fastify = Fastify(serverOptions);
+  const logger = logStream ? { ...loggerOptions('info'), stream: logStream } : loggerOptions('silent');
+  const fastify = Fastify({ ...serverOptions, logger });
   await fastify.register(app, { config });
+  if (extra) await fastify.register(extra);
   await fastify.ready();
   return {
     app: fastify,

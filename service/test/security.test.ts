@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, upload } from './forms.js';
-import { buildTestApp, signUp, type TestApp } from './helpers.js';
+import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -39,5 +39,93 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('CORS', () => {
+  const allowed = 'http://localhost:8100';
+  it.each([
+    [
+      'a preflight',
+      'OPTIONS',
+      { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    ],
+    ['a request', 'GET', {}],
+  ] as const)('answers %s of a known app origin, and not of another', async (_name, method, headers) => {
+    const ask = (origin: string) =>
+      t.app.inject({ method, url: '/api/push/key', headers: { origin, ...headers } });
+    expect((await ask(allowed)).headers['access-control-allow-origin']).toBe(allowed);
+    for (const origin of ['http://evil.example', 'http://localhost:8100.evil.example', 'null']) {
+      const res = await ask(origin);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+  });
+});
+
+describe('failures on our side', () => {
+  it.each([
+    ['an error', () => Promise.reject(new Error('connect ECONNREFUSED 10.0.0.5:5432 at /srv/db.ts:12'))],
+    [
+      'a 503 of a plugin',
+      () => Promise.reject(Object.assign(new Error('pool exhausted'), { statusCode: 503 })),
+    ],
+    ['a thrown text', () => Promise.reject('SELECT * FROM users')],
+  ])('answer 500 with a plain error record for %s', async (_name, fail) => {
+    const lines: string[] = [];
+    const failing = await buildTestApp(
+      {},
+      {
+        extra: async (f) => {
+          f.get('/api/failing', { config: { public: true } }, fail);
+        },
+        logStream: { write: (l) => lines.push(l) },
+      },
+    );
+    try {
+      const res = await failing.app.inject({ method: 'GET', url: '/api/failing' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({
+        errors: { message: ['Something went wrong on our side. Please try again.'] },
+      });
+      // The detail goes to the log only.
+      expect(lines.join('')).toMatch(/ECONNREFUSED|pool exhausted|SELECT/);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  it('never holds the Authorization header, a password or a token', async () => {
+    const lines: string[] = [];
+    const logged = await buildTestApp(
+      {},
+      {
+        extra: async (f) => {
+          f.post('/api/logging', { config: { public: true } }, async (request) => {
+            request.log.info({ req: request.raw, body: request.body, headers: request.headers }, 'seen');
+            request.log.info({ password: 'p@ss-top', token: 'tok-top' }, 'flat');
+            return {};
+          });
+        },
+        logStream: { write: (l) => lines.push(l) },
+      },
+    );
+    try {
+      const { token } = await signUp(logged.app, { password: 'p@ss-signup' });
+      const res = await call(logged.app, token, 'POST', '/api/logging', {
+        password: 'p@ss-body',
+        token: 'tok-body',
+      });
+      expect(res.statusCode).toBe(200);
+      const log = lines.join('');
+      expect(log).toContain('[redacted]');
+      for (const secret of [token, 'p@ss-signup', 'p@ss-body', 'tok-body', 'p@ss-top', 'tok-top']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
   });
 });
