@@ -120,7 +120,32 @@ export default fp(app, { name: 'noverly' });
 export const serverOptions = {
   bodyLimit: 1024 * 1024,
   trustProxy: false,
+  // An idle socket, a kept-alive connection and slow headers are not held for long; a large upload over
+  // a slow phone connection still has a quarter of an hour.
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+  requestTimeout: 15 * 60_000,
+  http: { headersTimeout: 20_000, maxHeaderSize: 16 * 1024 },
   ajv: {
     customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true },
   },
 };
+
+/** The service's logger: it never writes a token, a password or an Authorization header. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'res.headers.authorization',
+        'headers.authorization',
+        'password',
+        'token',
+        '*.password',
+        '*.token',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
