@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
@@ -11,6 +12,7 @@ import databasePlugin from './plugins/database.js';
 import helmetPlugin from './plugins/helmet.js';
 import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
+import swaggerPlugin from './plugins/swagger.js';
 import remindersPlugin from './plugins/reminders.js';
 import authRoutes from './routes/api/auth/index.js';
 import journalRoutes from './routes/api/journals/index.js';
@@ -78,7 +80,31 @@ function refuseNul(fastify: FastifyInstance) {
   });
 }
 
+/** A coarse ceiling per client address, far above what a person's app sends. */
+async function requestCeiling(fastify: FastifyInstance) {
+  await fastify.register(rateLimit, {
+    global: false,
+    max: fastify.config.rateLimit,
+    timeWindow: 60_000,
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': true,
+    },
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, { message: [`Too many requests. Please try again in ${context.after}.`] }),
+  });
+  fastify.addHook('onRequest', fastify.rateLimit());
+}
+
 const api: FastifyPluginAsync = async (fastify) => {
+  await requestCeiling(fastify);
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config?.public) return;
     await fastify.authenticate(request, reply);
@@ -87,6 +113,9 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(journalRoutes, { prefix: '/journals' });
   await fastify.register(settingsRoutes, { prefix: '/settings' });
   await fastify.register(pushRoutes, { prefix: '/push' });
+  fastify.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
+    fastify.swagger(),
+  );
 };
 
 /** Builds the whole service; tests register it without listening. */
@@ -109,6 +138,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(remindersPlugin);
   await fastify.register(storagePlugin);
   await fastify.register(multipartPlugin);
+  await fastify.register(swaggerPlugin);
   await fastify.register(api, { prefix: '/api' });
   await fastify.register(mediaRoutes, { prefix: '/media' });
   await fastify.register(siteRoutes);

@@ -12,6 +12,8 @@ export interface Config {
   appOrigins: string[];
   tokenRenewAfter: number;
   authLimit: number;
+  /** Requests per minute that one client address may send to the API. */
+  rateLimit: number;
   /** Largest upload of each kind, in bytes. */
   mediaLimits: { image: number; audio: number; video: number };
   vapid: VapidKeys;
@@ -142,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appOrigins: origins,
     tokenRenewAfter: intSetting(env, 'NOVERLY_TOKEN_RENEW_AFTER', 86400, 0),
     authLimit: intSetting(env, 'NOVERLY_AUTH_LIMIT', 10, 1),
+    rateLimit: intSetting(env, 'NOVERLY_RATE_LIMIT', 1200, 1),
     mediaLimits: {
       image: intSetting(env, 'NOVERLY_PHOTO_LIMIT_MB', 20, 1) * MB,
       audio: intSetting(env, 'NOVERLY_VOICE_LIMIT_MB', 50, 1) * MB,

@@ -37,11 +37,20 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
 
 /**
  * The whole service on a temporary data folder, and a database of its own, with the server's options
- * and logger (silent unless a stream is given). `extra` adds routes beside the service's.
+ * and logger (silent unless a stream is given). `prepare` sees the bare server, `extra` adds routes
+ * beside the service's.
  */
 export async function buildTestApp(
   env: Record<string, string> = {},
-  { extra, logStream }: { extra?: FastifyPluginAsync; logStream?: { write(line: string): void } } = {},
+  {
+    extra,
+    prepare,
+    logStream,
+  }: {
+    extra?: FastifyPluginAsync;
+    prepare?: (fastify: FastifyInstance) => void;
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-test-'));
   const pgDb = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : undefined;
@@ -49,12 +58,14 @@ export async function buildTestApp(
     NOVERLY_DATA_DIR: dataDir,
     NOVERLY_BASE_URL: 'http://noverly.test',
     NOVERLY_AUTH_LIMIT: '1000',
+    NOVERLY_RATE_LIMIT: '100000',
     NOVERLY_REMINDERS: 'off',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
   const logger = logStream ? { ...loggerOptions('info'), stream: logStream } : loggerOptions('silent');
   const fastify = Fastify({ ...serverOptions, logger });
+  prepare?.(fastify);
   await fastify.register(app, { config });
   if (extra) await fastify.register(extra);
   await fastify.ready();

@@ -129,3 +129,29 @@ describe('the log', () => {
     }
   });
 });
+
+describe('the request ceiling', () => {
+  it('answers 429 past the requests per minute of one address, and only to that address', async () => {
+    const limited = await buildTestApp({ NOVERLY_RATE_LIMIT: '5' });
+    try {
+      const ask = (remoteAddress: string) =>
+        limited.app.inject({ method: 'GET', url: '/api/push/key', remoteAddress });
+      for (let i = 0; i < 5; i++) {
+        const res = await ask('10.1.0.1');
+        expect(res.statusCode).toBe(200);
+        expect(Object.keys(res.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+      }
+      const refused = await ask('10.1.0.1');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().errors.message[0]).toMatch(/^Too many requests\. Please try again in /);
+      expect((await ask('10.1.0.2')).statusCode).toBe(200);
+      // The site and the media files are outside the API.
+      expect(
+        (await limited.app.inject({ method: 'GET', url: '/', remoteAddress: '10.1.0.1' })).statusCode,
+      ).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

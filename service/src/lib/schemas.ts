@@ -21,7 +21,10 @@ export function flagValue(value: number | boolean): number {
   return value === true || value === 1 ? 1 : 0;
 }
 
-export const ErrorRecord = Type.Object({ errors: Type.Record(Type.String(), Type.Array(Type.String())) });
+export const ErrorRecord = Type.Object(
+  { errors: Type.Record(Type.String(), Type.Array(Type.String())) },
+  { description: 'The error record: readable messages by field name.' },
+);
 
 export const QuestionRecord = Type.Object({
   id: Type.Integer(),
