@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { persistentSecret } from '@noverly/node-support';
 
 export interface Config {
   port: number;
@@ -40,26 +41,6 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
-}
-
-/** Reads a secret from the data folder, creating it on first use. */
-export function persistentSecret(dataDir: string, fileName: string, create: () => string): string {
-  const file = path.join(dataDir, fileName);
-  try {
-    const existing = readFileSync(file, 'utf8').trim();
-    if (existing) return existing;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  const value = create();
-  try {
-    writeFileSync(file, value + '\n', { mode: 0o600, flag: 'wx' });
-    return value;
-  } catch (err) {
-    // Another process created it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
-    throw err;
-  }
 }
 
 function base64urlBytes(text: string): number {

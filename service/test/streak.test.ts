@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { streakCount } from '../src/lib/streak.js';
-import { hashtags, plainText } from '../src/lib/text.js';
+import { plainText } from '../src/lib/text.js';
 
 // 2026-12-21 is a Monday.
 describe('streakCount', () => {
@@ -68,14 +68,5 @@ describe('body text', () => {
     ['deeply nested tags', '<b>'.repeat(33_000) + 'x', 'x'],
   ])('plainText of hostile markup: %s', (_name, markup, text) => {
     expect(plainText(markup)).toBe(text);
-  });
-
-  it.each([
-    ['#work at the start #home-office', ['work', 'home-office']],
-    ['a#work #Work #wOrk', ['w']],
-    ['#a #a', ['a', 'a']],
-    ['tab\t#tab and\n#line', ['tab', 'line']],
-  ])('hashtags(%o)', (text, tags) => {
-    expect(hashtags(text)).toEqual(tags);
   });
 });

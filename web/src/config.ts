@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { persistentSecret } from '@noverly/node-support';
 
 /** The repository's root folder (this file sits in web/src or web/dist). */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -61,16 +61,11 @@ export function loadSessionSecret(dataDir: string, env: NodeJS.ProcessEnv = proc
     }
     return given;
   }
-  const file = join(dataDir, 'session-secret');
-  mkdirSync(dataDir, { recursive: true });
-  try {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const secret = readFileSync(file, 'utf8').trim();
+  const secret = persistentSecret(dataDir, 'session-secret', () => randomBytes(32).toString('base64url'));
   if (secret.length < minimumSecretLength) {
-    throw new Error(`${file} holds a session secret shorter than ${minimumSecretLength} characters`);
+    throw new Error(
+      `${join(dataDir, 'session-secret')} holds a session secret shorter than ${minimumSecretLength} characters`,
+    );
   }
   return secret;
 }

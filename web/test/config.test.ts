@@ -31,7 +31,7 @@ describe('settings', () => {
     const secret = loadSessionSecret(dataDir, {});
     expect(secret.length).toBeGreaterThanOrEqual(32);
     expect(loadSessionSecret(dataDir, {})).toBe(secret);
-    expect(readFileSync(join(dataDir, 'session-secret'), 'utf8')).toBe(secret);
+    expect(readFileSync(join(dataDir, 'session-secret'), 'utf8').trim()).toBe(secret);
     expect(statSync(join(dataDir, 'session-secret')).mode & 0o077).toBe(0);
     expect(loadSessionSecret(join(folder, 'other'), {})).not.toBe(secret);
   });

@@ -76,14 +76,5 @@ export function plainText(markup: string | null): string {
   return decodeEntities(parts.join('')).replace(/\s+/g, ' ').trim();
 }
 
-const HASHTAG = /(?:^|\s)#([a-z0-9-]+)/g;
-
-/** Hashtag names of a text: "#" at the start or after whitespace, then a-z, 0-9 or "-". */
-export function hashtags(text: string): string[] {
-  return [...text.matchAll(HASHTAG)].map((m) => m[1]);
-}
-
-/** Escapes text for HTML content and attributes. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+// The hashtag rule is the app's too.
+export { hashtags } from '@noverly/records';

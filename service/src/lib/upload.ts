@@ -1,5 +1,6 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
+import { KIND_NAMES } from '@noverly/records';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { MediaKind } from '../db/tables/media.js';
 import type { Storage } from '../plugins/storage.js';
@@ -41,8 +42,6 @@ export interface FormOptions {
   fieldNames?: string[];
 }
 
-const KIND_NAMES: Record<MediaKind, string> = { image: 'photo', audio: 'voice note', video: 'video' };
-
 function wrongKind(options: FormOptions): ApiError {
   const message =
     options.kinds.length === 1 && options.kinds[0] === 'image'
@@ -52,7 +51,7 @@ function wrongKind(options: FormOptions): ApiError {
 }
 
 function tooLarge(field: string, kinds: MediaKind[], limit: number): ApiError {
-  const what = kinds.length === 1 ? KIND_NAMES[kinds[0]] : field;
+  const what = kinds.length === 1 ? KIND_NAMES[kinds[0]].one : field;
   return new ApiError(413, { [field]: [`The ${what} may not be greater than ${limit / MB} MB.`] });
 }
 

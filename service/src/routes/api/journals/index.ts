@@ -1,7 +1,15 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { GOOD_MOODS, MOOD_TYPES, SAD_MOODS } from '@noverly/records';
 import { ErrorCollector, invalid, isConstraintViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
-import { ErrorRecord, HashidParams, isStorableInt, JournalRecord, Nullable } from '../../../lib/schemas.js';
+import {
+  AttachmentCounts,
+  ErrorRecord,
+  HashidParams,
+  isStorableInt,
+  JournalRecord,
+  Nullable,
+} from '../../../lib/schemas.js';
 import { isCalendarDay, localTime } from '../../../lib/time.js';
 import { removeFiles } from '../../../lib/upload.js';
 import {
@@ -18,67 +26,7 @@ import {
 import { attachmentCounts } from '../../../repositories/media.js';
 import { findUser } from '../../../repositories/users.js';
 
-export const MOOD_TYPES = ['very sad', 'sad', 'neutral', 'good', 'very good'];
-export const SAD_MOODS = [
-  'afraid',
-  'angry',
-  'annoyed',
-  'anxious',
-  'ashamed',
-  'bored',
-  'confused',
-  'demoralized',
-  'depressed',
-  'disappointed',
-  'disgusted',
-  'egocentric',
-  'embarrassed',
-  'exhausted',
-  'frustrated',
-  'guilty',
-  'insecure',
-  'jealous',
-  'lonely',
-  'panicked',
-  'resentful',
-  'sad',
-  'stressed',
-  'tired',
-  'unhappy',
-  'worried',
-];
-export const GOOD_MOODS = [
-  'calm',
-  'confident',
-  'content',
-  'eager',
-  'ecstatic',
-  'energetic',
-  'engaged',
-  'excited',
-  'grateful',
-  'happy',
-  'humorous',
-  'inspired',
-  'loved',
-  'loving',
-  'mindful',
-  'motivated',
-  'noticed',
-  'optimistic',
-  'passionate',
-  'productive',
-  'proud',
-  'reassured',
-  'relaxed',
-  'relieved',
-  'satisfied',
-  'secure',
-  'stoked',
-  'surprised',
-  'upbeat',
-];
-const KNOWN_MOODS = new Set([...SAD_MOODS, ...GOOD_MOODS]);
+const KNOWN_MOODS = new Set<string>([...SAD_MOODS, ...GOOD_MOODS]);
 export const BODY_MAX = 100_000;
 
 const WriteBody = Type.Object({
@@ -100,8 +48,6 @@ const PAGE_MAX = 1_000_000;
 export const SEARCH_WORDS_MAX = 20;
 export const SEARCH_TAGS_MAX = 10;
 
-const CountsRecord = Type.Object({ image: Type.Integer(), audio: Type.Integer(), video: Type.Integer() });
-
 function texts(value: unknown): string[] {
   if (value === undefined) return [];
   return (Array.isArray(value) ? value : [value]).map(String);
@@ -117,7 +63,8 @@ function parseWrite(body: {
   const errors = new ErrorCollector();
   if (!isCalendarDay(body.published_at))
     errors.add('published_at', 'The published at must be a real day in the form YYYY-MM-DD.');
-  if (!MOOD_TYPES.includes(body.mood_type)) errors.add('mood_type', 'The selected mood type is invalid.');
+  if (!(MOOD_TYPES as readonly string[]).includes(body.mood_type))
+    errors.add('mood_type', 'The selected mood type is invalid.');
   const moods = [...new Set(body.moods ?? [])];
   for (const mood of moods) {
     if (!KNOWN_MOODS.has(mood)) errors.add('moods', `The mood "${mood}" is not one of the specific moods.`);
@@ -201,7 +148,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
 
   fastify.get(
     '/filters',
-    { schema: { response: { 200: CountsRecord, '4xx': ErrorRecord } } },
+    { schema: { response: { 200: AttachmentCounts, '4xx': ErrorRecord } } },
     async (request) => attachmentCounts(db, request.userId),
   );
 
