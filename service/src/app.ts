@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import { ApiError } from './lib/errors.js';
-import { nulErrors, validationErrors } from './lib/validation.js';
+import { nulErrors, validationErrors, validationVocabulary } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
@@ -157,7 +157,15 @@ export const serverOptions = {
   requestTimeout: 15 * 60_000,
   http: { headersTimeout: 20_000, maxHeaderSize: 16 * 1024 },
   ajv: {
-    customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true },
+    customOptions: {
+      coerceTypes: false,
+      removeAdditional: false,
+      allErrors: true,
+      allowUnionTypes: true,
+      // Failures carry their schema, which may hold the field's message.
+      verbose: true,
+    },
+    plugins: [validationVocabulary],
   },
 };
 

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { GOOD_MOODS, MOOD_TYPES, SAD_MOODS } from '@noverly/records';
-import { ErrorCollector, invalid, isConstraintViolation, notFound } from '../../../lib/errors.js';
+import { GOOD_MOODS, SAD_MOODS, type MoodType } from '@noverly/records';
+import { ErrorCollector, isConstraintViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
 import {
   AttachmentCounts,
@@ -8,9 +8,11 @@ import {
   HashidParams,
   isStorableInt,
   JournalRecord,
+  MoodTypeValue,
   Nullable,
 } from '../../../lib/schemas.js';
-import { isCalendarDay, localTime } from '../../../lib/time.js';
+import { MESSAGE } from '../../../lib/validation.js';
+import { localTime } from '../../../lib/time.js';
 import { removeFiles } from '../../../lib/upload.js';
 import {
   allJournals,
@@ -30,21 +32,29 @@ const KNOWN_MOODS = new Set<string>([...SAD_MOODS, ...GOOD_MOODS]);
 export const BODY_MAX = 100_000;
 
 const WriteBody = Type.Object({
-  published_at: Type.String(),
-  mood_type: Type.String(),
+  published_at: Type.String({
+    format: 'calendar-day',
+    [MESSAGE]: 'The published at must be a real day in the form YYYY-MM-DD.',
+  }),
+  mood_type: MoodTypeValue,
   moods: Type.Optional(Type.Array(Type.String(), { maxItems: 64 })),
   attachments: Type.Optional(Type.Array(Type.Integer(), { maxItems: 16 })),
   body: Type.Optional(Nullable(Type.String(), { maxLength: BODY_MAX })),
 });
 
 const ListQuery = Type.Object({
-  page: Type.Optional(Type.Unknown()),
+  // A query holds texts: a whole number from 1 to 1,000,000, in at most seven digits.
+  page: Type.Optional(
+    Type.String({
+      pattern: '^(?=[0-9]{1,7}$)0*([1-9][0-9]{0,5}|1000000)$',
+      [MESSAGE]: 'The page must be a whole number from 1.',
+    }),
+  ),
   search: Type.Optional(Type.Unknown()),
   'tags[]': Type.Optional(Type.Unknown()),
   tags: Type.Optional(Type.Unknown()),
 });
 
-const PAGE_MAX = 1_000_000;
 export const SEARCH_WORDS_MAX = 20;
 export const SEARCH_TAGS_MAX = 10;
 
@@ -55,16 +65,12 @@ function texts(value: unknown): string[] {
 
 function parseWrite(body: {
   published_at: string;
-  mood_type: string;
+  mood_type: MoodType;
   moods?: string[];
   attachments?: number[];
   body?: string | null;
 }): JournalWrite {
   const errors = new ErrorCollector();
-  if (!isCalendarDay(body.published_at))
-    errors.add('published_at', 'The published at must be a real day in the form YYYY-MM-DD.');
-  if (!(MOOD_TYPES as readonly string[]).includes(body.mood_type))
-    errors.add('mood_type', 'The selected mood type is invalid.');
   const moods = [...new Set(body.moods ?? [])];
   for (const mood of moods) {
     if (!KNOWN_MOODS.has(mood)) errors.add('moods', `The mood "${mood}" is not one of the specific moods.`);
@@ -136,11 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         return searchJournals(db, baseUrl, request.userId, distinctWords, distinctTags);
       }
       if (query.page !== undefined) {
-        const raw = texts(query.page);
-        const page = raw.length === 1 && /^\d{1,7}$/.test(raw[0]) ? Number(raw[0]) : NaN;
-        if (!(page >= 1 && page <= PAGE_MAX))
-          throw invalid('page', 'The page must be a whole number from 1.');
-        return { data: await journalPage(db, baseUrl, request.userId, page) };
+        return { data: await journalPage(db, baseUrl, request.userId, Number(query.page)) };
       }
       return allJournals(db, baseUrl, request.userId);
     },
