@@ -122,3 +122,15 @@ export function call(
     ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
   });
 }
+
+/** A log write record as the app sends it, with the given fields changed. */
+export function logWrite(fields: Record<string, unknown> = {}) {
+  return {
+    published_at: '2026-12-20',
+    mood_type: 'good',
+    moods: [],
+    attachments: [],
+    body: '<p>a day</p>',
+    ...fields,
+  };
+}

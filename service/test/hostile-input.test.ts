@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, postForm, upload } from './forms.js';
-import { buildTestApp, call, signUp, type Session, type TestApp } from './helpers.js';
+import { buildTestApp, call, logWrite, signUp, type Session, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let ada: Session;
@@ -9,15 +9,6 @@ beforeAll(async () => {
   ada = await signUp(t.app);
 });
 afterAll(async () => t.close());
-
-const log = (fields: Record<string, unknown> = {}) => ({
-  published_at: '2026-12-20',
-  mood_type: 'good',
-  moods: [],
-  attachments: [],
-  body: '<p>a day</p>',
-  ...fields,
-});
 
 describe('NUL characters', () => {
   it.each([
@@ -29,8 +20,8 @@ describe('NUL characters', () => {
       { app: true, firstname: 'a\0', email: 'nul@example.org', password: 'long enough' },
       'firstname',
     ],
-    ['a log body', 'POST', '/api/journals/create', log({ body: '<p>\0</p>' }), 'body'],
-    ['a mood', 'POST', '/api/journals/create', log({ moods: ['happy', '\0'] }), 'moods.1'],
+    ['a log body', 'POST', '/api/journals/create', logWrite({ body: '<p>\0</p>' }), 'body'],
+    ['a mood', 'POST', '/api/journals/create', logWrite({ moods: ['happy', '\0'] }), 'moods.1'],
     ['a time zone', 'PUT', '/api/settings/reminders', { timezone: 'UTC\0' }, 'timezone'],
     ['a search', 'GET', '/api/journals?search=%00', undefined, 'search'],
     ['a search tag', 'GET', '/api/journals?search=&tags[]=a%00', undefined, 'tags'],
@@ -54,7 +45,7 @@ describe('NUL characters', () => {
 
 describe('integers no column holds', () => {
   it.each([2 ** 31, -(2 ** 31) - 1, 1e308])('attachment %d does not exist', async (id) => {
-    const res = await call(t.app, ada.token, 'POST', '/api/journals/create', log({ attachments: [id] }));
+    const res = await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] }));
     expect(res.statusCode).toBe(422);
     expect(res.json().errors.attachments).toEqual([`The attachment ${id} does not exist.`]);
   });
@@ -117,7 +108,7 @@ describe('concurrent writes attaching the same upload', () => {
     const id = await photo(ada.token);
     const answers = await Promise.all(
       Array.from({ length: 8 }, () =>
-        call(t.app, ada.token, 'POST', '/api/journals/create', log({ attachments: [id] })),
+        call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] })),
       ),
     );
     outcome(answers, id);
@@ -127,10 +118,10 @@ describe('concurrent writes attaching the same upload', () => {
     const id = await photo(ada.token);
     const hashids: string[] = [];
     for (let i = 0; i < 8; i++)
-      hashids.push((await call(t.app, ada.token, 'POST', '/api/journals/create', log())).json().hashid);
+      hashids.push((await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite())).json().hashid);
     const answers = await Promise.all(
       hashids.map((hashid) =>
-        call(t.app, ada.token, 'PUT', `/api/journals/${hashid}`, log({ attachments: [id] })),
+        call(t.app, ada.token, 'PUT', `/api/journals/${hashid}`, logWrite({ attachments: [id] })),
       ),
     );
     outcome(answers, id);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
+import { buildTestApp, call, logWrite, signUp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let token: string;
@@ -8,15 +8,6 @@ beforeAll(async () => {
   token = (await signUp(t.app)).token;
 });
 afterAll(async () => t.close());
-
-const log = (fields: Record<string, unknown>) => ({
-  published_at: '2026-12-20',
-  mood_type: 'good',
-  moods: [],
-  attachments: [],
-  body: '',
-  ...fields,
-});
 
 describe('refused requests answer readable messages by field', () => {
   it.each([
@@ -62,20 +53,25 @@ describe('refused requests answer readable messages by field', () => {
     [
       'POST',
       '/api/journals/create',
-      log({ mood_type: 'happy' }),
+      logWrite({ mood_type: 'happy' }),
       { mood_type: ['The selected mood type is invalid.'] },
     ],
-    ['POST', '/api/journals/create', log({ mood_type: 5 }), { mood_type: ['The mood type must be a text.'] }],
     [
       'POST',
       '/api/journals/create',
-      log({ published_at: '2026-02-30' }),
+      logWrite({ mood_type: 5 }),
+      { mood_type: ['The mood type must be a text.'] },
+    ],
+    [
+      'POST',
+      '/api/journals/create',
+      logWrite({ published_at: '2026-02-30' }),
       { published_at: ['The published at must be a real day in the form YYYY-MM-DD.'] },
     ],
     [
       'POST',
       '/api/journals/create',
-      log({ published_at: '20.12.2026' }),
+      logWrite({ published_at: '20.12.2026' }),
       { published_at: ['The published at must be a real day in the form YYYY-MM-DD.'] },
     ],
     ['GET', '/api/journals?page=1&page=2', undefined, { page: ['The page must be a whole number from 1.'] }],
