@@ -11,7 +11,7 @@ export type {
   QuestionRecord,
 } from '@noverly/records';
 // The words module alone: nothing else of the records package is bundled.
-export { MOOD_TYPES } from '@noverly/records/words';
+export { GOOD_MOODS, hashtags, MOOD_TYPES, SAD_MOODS } from '@noverly/records/words';
 
 /** A flag: 1/0, or true/false where the service or a screen sends booleans. */
 export type Flag = number | boolean;
