@@ -1,25 +1,10 @@
+import { findChromium } from '@noverly/node-support';
 import { defineConfig, devices } from '@playwright/test';
-import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { SERVICE_PORT, SERVICE_URL, WEB_PORT, WEB_URL } from './ports.mjs';
-
-/** The system Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 // One fresh data folder per run; worker processes inherit it through the environment.
 process.env.NOVERLY_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'noverly-e2e-'));
@@ -65,6 +50,8 @@ export default defineConfig({
         NOVERLY_WEB_HOST: '127.0.0.1',
         NOVERLY_WEB_ROOT: '../app/www-e2e',
         NOVERLY_WEB_DATA_DIR: join(process.env.NOVERLY_E2E_DATA_DIR, 'web'),
+        // The app's pages may reach this service (their Content-Security-Policy names it).
+        NOVERLY_URL: SERVICE_URL,
       },
     },
   ],

@@ -49,7 +49,9 @@ if (!appBuildIsCurrent()) {
 
 const children = [];
 function run(workspace) {
-  const child = spawn('npm', ['run', 'start', '-w', workspace], { stdio: 'inherit' });
+  // The web server names the service in the app pages' Content-Security-Policy.
+  const env = { ...process.env, NOVERLY_URL: serviceUrl };
+  const child = spawn('npm', ['run', 'start', '-w', workspace], { stdio: 'inherit', env });
   children.push(child);
   child.on('exit', (code) => {
     for (const other of children) if (other !== child) other.kill('SIGTERM');

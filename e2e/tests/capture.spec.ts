@@ -257,7 +257,7 @@ deniedTest(
     await startCapture(page, 'audio');
     expect(await captureResult(page)).toBeNull();
     const notice =
-      "You have denied the microphone permission or you don't have a default audio recorder setup. Please check you system settings.";
+      "You have denied the microphone permission or you don't have a default audio recorder setup. Please check your system settings.";
     await expect(page.getByText(notice)).toBeVisible();
     await saveScreenshot(page, testInfo, 'microphone-denied');
     expect(await toastsShown(page)).toEqual([notice]);

@@ -1,15 +1,18 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import { ApiError } from './lib/errors.js';
-import { validationErrors } from './lib/validation.js';
+import { nulErrors, validationErrors, validationVocabulary } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
+import helmetPlugin from './plugins/helmet.js';
 import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
+import swaggerPlugin from './plugins/swagger.js';
 import remindersPlugin from './plugins/reminders.js';
 import authRoutes from './routes/api/auth/index.js';
 import journalRoutes from './routes/api/journals/index.js';
@@ -44,13 +47,15 @@ function jsonBodies(fastify: FastifyInstance) {
 
 function errorAnswers(fastify: FastifyInstance) {
   fastify.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    // The rest of an over-size body is not read: the connection ends with the answer.
+    if (status === 413) reply.header('Connection', 'close');
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send({ errors: error.errors });
     }
     if (error.validation) {
       return reply.code(422).send({ errors: validationErrors(error.validation, error.validationContext) });
     }
-    const status = error.statusCode ?? 500;
     if (status === 413) {
       return reply.code(413).send({ errors: { body: ['The request body is too large.'] } });
     }
@@ -67,7 +72,39 @@ function errorAnswers(fastify: FastifyInstance) {
   );
 }
 
+/** Texts that neither database can hold (NUL characters) are refused before a route sees them. */
+function refuseNul(fastify: FastifyInstance) {
+  fastify.addHook('preValidation', async (request) => {
+    const errors = { ...nulErrors(request.query, 'query'), ...nulErrors(request.body, 'body') };
+    if (Object.keys(errors).length > 0) throw new ApiError(422, errors);
+  });
+}
+
+/** A coarse ceiling per client address, far above what a person's app sends. */
+async function requestCeiling(fastify: FastifyInstance) {
+  await fastify.register(rateLimit, {
+    global: false,
+    max: fastify.config.rateLimit,
+    timeWindow: 60_000,
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': true,
+    },
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, { message: [`Too many requests. Please try again in ${context.after}.`] }),
+  });
+  fastify.addHook('onRequest', fastify.rateLimit());
+}
+
 const api: FastifyPluginAsync = async (fastify) => {
+  await requestCeiling(fastify);
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config?.public) return;
     await fastify.authenticate(request, reply);
@@ -76,6 +113,9 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(journalRoutes, { prefix: '/journals' });
   await fastify.register(settingsRoutes, { prefix: '/settings' });
   await fastify.register(pushRoutes, { prefix: '/push' });
+  fastify.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
+    fastify.swagger(),
+  );
 };
 
 /** Builds the whole service; tests register it without listening. */
@@ -83,7 +123,9 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   const fastify = instance.withTypeProvider<TypeBoxTypeProvider>();
   jsonBodies(fastify);
   errorAnswers(fastify);
+  refuseNul(fastify);
   await fastify.register(configPlugin, { config: opts.config });
+  await fastify.register(helmetPlugin);
   await fastify.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && opts.config.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -96,6 +138,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(remindersPlugin);
   await fastify.register(storagePlugin);
   await fastify.register(multipartPlugin);
+  await fastify.register(swaggerPlugin);
   await fastify.register(api, { prefix: '/api' });
   await fastify.register(mediaRoutes, { prefix: '/media' });
   await fastify.register(siteRoutes);
@@ -107,7 +150,40 @@ export default fp(app, { name: 'noverly' });
 export const serverOptions = {
   bodyLimit: 1024 * 1024,
   trustProxy: false,
+  // An idle socket, a kept-alive connection and slow headers are not held for long; a large upload over
+  // a slow phone connection still has a quarter of an hour.
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+  requestTimeout: 15 * 60_000,
+  http: { headersTimeout: 20_000, maxHeaderSize: 16 * 1024 },
   ajv: {
-    customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true },
+    customOptions: {
+      coerceTypes: false,
+      removeAdditional: false,
+      allErrors: true,
+      allowUnionTypes: true,
+      // Failures carry their schema, which may hold the field's message.
+      verbose: true,
+    },
+    plugins: [validationVocabulary],
   },
 };
+
+/** The service's logger: it never writes a token, a password or an Authorization header. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'res.headers.authorization',
+        'headers.authorization',
+        'password',
+        'token',
+        '*.password',
+        '*.token',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}

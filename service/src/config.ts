@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { persistentSecret } from '@noverly/node-support';
 
 export interface Config {
   port: number;
@@ -12,6 +13,8 @@ export interface Config {
   appOrigins: string[];
   tokenRenewAfter: number;
   authLimit: number;
+  /** Requests per minute that one client address may send to the API. */
+  rateLimit: number;
   /** Largest upload of each kind, in bytes. */
   mediaLimits: { image: number; audio: number; video: number };
   vapid: VapidKeys;
@@ -38,26 +41,6 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
-}
-
-/** Reads a secret from the data folder, creating it on first use. */
-export function persistentSecret(dataDir: string, fileName: string, create: () => string): string {
-  const file = path.join(dataDir, fileName);
-  try {
-    const existing = readFileSync(file, 'utf8').trim();
-    if (existing) return existing;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  const value = create();
-  try {
-    writeFileSync(file, value + '\n', { mode: 0o600, flag: 'wx' });
-    return value;
-  } catch (err) {
-    // Another process created it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
-    throw err;
-  }
 }
 
 function base64urlBytes(text: string): number {
@@ -142,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appOrigins: origins,
     tokenRenewAfter: intSetting(env, 'NOVERLY_TOKEN_RENEW_AFTER', 86400, 0),
     authLimit: intSetting(env, 'NOVERLY_AUTH_LIMIT', 10, 1),
+    rateLimit: intSetting(env, 'NOVERLY_RATE_LIMIT', 1200, 1),
     mediaLimits: {
       image: intSetting(env, 'NOVERLY_PHOTO_LIMIT_MB', 20, 1) * MB,
       audio: intSetting(env, 'NOVERLY_VOICE_LIMIT_MB', 50, 1) * MB,

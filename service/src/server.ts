@@ -1,30 +1,19 @@
+import closeWithGrace from 'close-with-grace';
 import Fastify from 'fastify';
-import app, { serverOptions } from './app.js';
+import app, { loggerOptions, serverOptions } from './app.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
-const fastify = Fastify({
-  ...serverOptions,
-  logger: {
-    level: process.env.NOVERLY_LOG_LEVEL || 'info',
-    redact: {
-      paths: ['req.headers.authorization', 'res.headers.authorization', '*.password', '*.token'],
-      censor: '[redacted]',
-    },
-  },
-});
+const fastify = Fastify({ ...serverOptions, logger: loggerOptions(process.env.NOVERLY_LOG_LEVEL || 'info') });
 
 await fastify.register(app, { config });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    fastify.log.info({ signal }, 'shutting down');
-    fastify.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+// On a signal or a crash: stop taking requests, finish the running ones, and leave within 10 s.
+closeWithGrace({ delay: 10_000, logger: fastify.log }, async ({ signal, err }) => {
+  if (err) fastify.log.error({ err }, 'closing after an error');
+  else fastify.log.info({ signal }, 'shutting down');
+  await fastify.close();
+});
 
 try {
   await fastify.listen({ port: config.port, host: config.host });

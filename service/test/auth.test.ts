@@ -135,6 +135,27 @@ describe('session token', () => {
     expect((await call(t.app, JSON.stringify(token), 'GET', '/api/auth/check')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['another issuer', { iss: 'someone-else' }],
+    ['another audience', { aud: 'another-app' }],
+    ['no issuer', { iss: undefined }],
+    ['no audience', { aud: undefined }],
+  ])('answers 401 for a token of %s', async (_name, claims) => {
+    const { token } = await signUp(t.app);
+    const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub;
+    const { iss, aud } = { iss: 'noverly', aud: 'noverly-app', ...claims };
+    const jwt = new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sub)
+      .setIssuedAt()
+      .setExpirationTime('1h');
+    if (iss) jwt.setIssuer(iss);
+    if (aud) jwt.setAudience(aud);
+    expect((await call(t.app, await jwt.sign(t.config.jwtSecret), 'GET', '/api/auth/check')).statusCode).toBe(
+      401,
+    );
+  });
+
   it('renews an old token in the Authorization header and exposes it to the app', async () => {
     const renewing = await buildTestApp({ NOVERLY_TOKEN_RENEW_AFTER: '0' });
     try {
@@ -187,6 +208,69 @@ describe('throttling', () => {
       expect((await attempt('victim@example.org', 'right password', '10.0.0.2')).statusCode).toBe(429);
       // ...and the first address for any account.
       expect((await attempt('other@example.org', 'whatever', '10.0.0.1')).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    [
+      'login',
+      '/api/auth/login',
+      { email: 'burst@example.org', password: 'a wrong guess' },
+      'These credentials do not match our records.',
+    ],
+    [
+      'sign-up',
+      '/api/auth/signup',
+      { app: true, firstname: 'eve', email: 'burst@example.org', password: 'any password' },
+      'The email has already been taken.',
+    ],
+  ])('holds the limit against a burst of concurrent %s attempts', async (_name, url, payload, refusal) => {
+    const limited = await buildTestApp({ NOVERLY_AUTH_LIMIT: '10' });
+    try {
+      await signUp(limited.app, { email: 'burst@example.org', password: 'right password' });
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, () =>
+          limited.app.inject({ method: 'POST', url, payload, remoteAddress: '10.0.0.9' }),
+        ),
+      );
+      // At most the limit is tried; all may be refused when every attempt is counted before the first is judged.
+      const tried = answers.filter((res) => res.statusCode === 422);
+      expect(tried.length).toBeLessThanOrEqual(10);
+      for (const res of tried) expect(res.json().errors.email).toEqual([refusal]);
+      expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(300 - tried.length);
+      // The right password, from another address, while the window lasts.
+      const after = await limited.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'burst@example.org', password: 'right password' },
+        remoteAddress: '10.0.0.10',
+      });
+      expect(after.statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('does not count successful logins and sign-ups, nor sign-ups refused for their fields', async () => {
+    const limited = await buildTestApp({ NOVERLY_AUTH_LIMIT: '2' });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const bad = await limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/signup',
+          payload: { app: true, firstname: 'a', email: `short${i}@example.org`, password: 'short' },
+        });
+        expect(bad.statusCode).toBe(422);
+        await signUp(limited.app, { email: `fine${i}@example.org`, password: 'right password' });
+        const login = await limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: `fine${i}@example.org`, password: 'right password' },
+        });
+        expect(login.statusCode).toBe(200);
+      }
     } finally {
       await limited.close();
     }

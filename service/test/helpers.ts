@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import app, { serverOptions } from '../src/app.js';
+import app, { loggerOptions, serverOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 
 export interface TestApp {
@@ -35,20 +35,39 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
   };
 }
 
-/** The whole service on a temporary data folder, and a database of its own. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/**
+ * The whole service on a temporary data folder, and a database of its own, with the server's options
+ * and logger (silent unless a stream is given). `prepare` sees the bare server, `extra` adds routes
+ * beside the service's.
+ */
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  {
+    extra,
+    prepare,
+    logStream,
+  }: {
+    extra?: FastifyPluginAsync;
+    prepare?: (fastify: FastifyInstance) => void;
+    logStream?: { write(line: string): void };
+  } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-test-'));
   const pgDb = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : undefined;
   const config = loadConfig({
     NOVERLY_DATA_DIR: dataDir,
     NOVERLY_BASE_URL: 'http://noverly.test',
     NOVERLY_AUTH_LIMIT: '1000',
+    NOVERLY_RATE_LIMIT: '100000',
     NOVERLY_REMINDERS: 'off',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
-  const fastify = Fastify(serverOptions);
+  const logger = logStream ? { ...loggerOptions('info'), stream: logStream } : loggerOptions('silent');
+  const fastify = Fastify({ ...serverOptions, logger });
+  prepare?.(fastify);
   await fastify.register(app, { config });
+  if (extra) await fastify.register(extra);
   await fastify.ready();
   return {
     app: fastify,
@@ -102,4 +121,16 @@ export function call(
     headers: { authorization: token, 'content-type': 'application/json' },
     ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
   });
+}
+
+/** A log write record as the app sends it, with the given fields changed. */
+export function logWrite(fields: Record<string, unknown> = {}) {
+  return {
+    published_at: '2026-12-20',
+    mood_type: 'good',
+    moods: [],
+    attachments: [],
+    body: '<p>a day</p>',
+    ...fields,
+  };
 }

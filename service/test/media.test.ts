@@ -1,10 +1,11 @@
-import { readdirSync } from 'node:fs';
-import net from 'node:net';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 import { fixture, multipart, postForm, upload } from './forms.js';
 import { GIF, box, ftyp, moov, mp3, wav } from './media-files.js';
+import { LocalStorage } from '../src/plugins/storage.js';
 
 const MB = 1024 * 1024;
 let t: TestApp;
@@ -31,6 +32,12 @@ async function mediaRows(): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The test app's port, listening from the first call on. */
+async function port(): Promise<number> {
+  if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return (t.app.server.address() as AddressInfo).port;
 }
 
 function get(link: string, headers: Record<string, string> = {}) {
@@ -228,11 +235,10 @@ describe('refused uploads leave nothing behind', () => {
   it('keeps nothing of an upload whose connection drops', async () => {
     const { token } = await signUp(t.app);
     const [filesBefore, rowsBefore] = [storedFiles(), await mediaRows()];
-    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { payload, contentType } = multipart([
       { name: 'file', filename: 'v.mp4', data: fixture('video.mp4') },
     ]);
-    const socket = net.connect(Number(new URL(address).port), '127.0.0.1');
+    const socket = net.connect(await port(), '127.0.0.1');
     try {
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.write(
@@ -251,6 +257,55 @@ describe('refused uploads leave nothing behind', () => {
       await new Promise((r) => setTimeout(r, 20));
     expect(storedFiles()).toEqual(filesBefore);
     expect(await mediaRows()).toBe(rowsBefore);
+  });
+});
+
+describe('over-size and unfinished uploads', () => {
+  it.each([
+    ['a photo over its limit', '/media/upload', 'multipart'],
+    ['a JSON body over the body limit', '/api/journals/create', 'json'],
+  ])('%s answers 413 and closes the connection without reading the rest', async (_name, url, kind) => {
+    const { token } = await signUp(t.app);
+    const socket = net.connect(await port(), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const { payload, contentType } =
+      kind === 'multipart'
+        ? multipart([
+            {
+              name: 'file',
+              filename: 'big.jpg',
+              data: Buffer.concat([fixture('photo.jpg'), Buffer.alloc(3 * MB)]),
+            },
+          ])
+        : {
+            payload: Buffer.from(JSON.stringify({ body: 'x'.repeat(3 * MB) })),
+            contentType: 'application/json',
+          };
+    // A keep-alive client that declares the whole body and sends a part of it.
+    socket.write(
+      `POST ${url} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nAuthorization: ${token}\r\n` +
+        `Content-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, 1.5 * MB));
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+  });
+
+  it('removes unfinished uploads older than an hour when the storage starts', async () => {
+    const root = path.join(t.dataDir, 'media-start');
+    mkdirSync(path.join(root, 'tmp'), { recursive: true });
+    const old = path.join(root, 'tmp', 'old.part');
+    const fresh = path.join(root, 'tmp', 'fresh.part');
+    writeFileSync(old, 'x');
+    writeFileSync(fresh, 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    utimesSync(old, twoHoursAgo, twoHoursAgo);
+    await new LocalStorage(root).init();
+    expect(readdirSync(path.join(root, 'tmp'))).toEqual(['fresh.part']);
   });
 });
 

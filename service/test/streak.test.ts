@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { streakCount } from '../src/lib/streak.js';
-import { hashtags, plainText } from '../src/lib/text.js';
+import { plainText } from '../src/lib/text.js';
 
 // 2026-12-21 is a Monday.
 describe('streakCount', () => {
@@ -58,11 +58,15 @@ describe('body text', () => {
   });
 
   it.each([
-    ['#work at the start #home-office', ['work', 'home-office']],
-    ['a#work #Work #wOrk', ['w']],
-    ['#a #a', ['a', 'a']],
-    ['tab\t#tab and\n#line', ['tab', 'line']],
-  ])('hashtags(%o)', (text, tags) => {
-    expect(hashtags(text)).toEqual(tags);
+    ['an unclosed script keeps what follows', '<p>a<script>x</style>y</p>', 'axy'],
+    ['a tag runs to the first ">"', 'a<<b>c', 'ac'],
+    ['a "<" without ">" is text', '1 < 2 <3', '1 < 2 <3'],
+    ['many "<"', '<'.repeat(100_000), '<'.repeat(100_000)],
+    ['many unclosed tags', '<p'.repeat(50_000), '<p'.repeat(50_000)],
+    ['many scripts without an end', '<script>'.repeat(12_500), ''],
+    ['scripts and the wrong ends', '<script></style>'.repeat(6_000), ''],
+    ['deeply nested tags', '<b>'.repeat(33_000) + 'x', 'x'],
+  ])('plainText of hostile markup: %s', (_name, markup, text) => {
+    expect(plainText(markup)).toBe(text);
   });
 });

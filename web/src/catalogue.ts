@@ -82,6 +82,38 @@ export function mergeCatalogue(build: Catalogue, edits: Catalogue): Catalogue {
   return merged;
 }
 
+/**
+ * The texts (as "GROUP.KEY" or "KEY") that a page showing `shown` would post and `posted` leaves out or
+ * empties. A group without texts posts nothing, so it is no loss.
+ */
+export function droppedTexts(shown: Catalogue, posted: Catalogue): string[] {
+  const kept = (text: unknown) => typeof text === 'string' && text.trim() !== '';
+  const dropped: string[] = [];
+  for (const [key, member] of Object.entries(shown)) {
+    const sent = posted[key];
+    if (typeof member === 'string') {
+      if (kept(member) && !kept(sent)) dropped.push(key);
+      continue;
+    }
+    for (const [name, text] of Object.entries(member)) {
+      if (kept(text) && !kept(typeof sent === 'object' ? sent[name] : undefined))
+        dropped.push(`${key}.${name}`);
+    }
+  }
+  return dropped;
+}
+
+const reservedNames = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The names in a form's field names (`a[b][c]`) that would reach an object's prototype. */
+export function reservedKeys(fieldNames: Iterable<string>): string[] {
+  const found = new Set<string>();
+  for (const name of fieldNames) {
+    for (const part of name.split(/[[\]]+/)) if (reservedNames.has(part)) found.add(part);
+  }
+  return [...found];
+}
+
 /** Pretty-printed JSON: indented, one member per line. */
 export function formatCatalogue(catalogue: Catalogue): string {
   return `${JSON.stringify(catalogue, null, 2)}\n`;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { persistentSecret } from '@noverly/node-support';
 
 /** The repository's root folder (this file sits in web/src or web/dist). */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -15,8 +15,20 @@ export interface WebSettings {
   dataDir: string;
   /** Password of the translation editing page; undefined: editing is not configured. */
   editorPassword: string | undefined;
+  /** The service's address (NOVERLY_URL), which the app's pages may reach. */
+  serviceUrl: string;
   /** Set when the server runs behind a proxy that terminates HTTPS (X-Forwarded-* are trusted). */
   trustProxy: boolean;
+}
+
+export const DEFAULT_SERVICE_URL = 'http://localhost:8080';
+
+function serviceUrl(text: string): string {
+  try {
+    return new URL(text).origin;
+  } catch {
+    throw new Error(`NOVERLY_URL must be an address such as http://localhost:8080, not "${text}"`);
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): WebSettings {
@@ -30,6 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): WebSettings 
     root: resolve(env.NOVERLY_WEB_ROOT || resolve(repositoryRoot, 'app/www')),
     dataDir: resolve(env.NOVERLY_WEB_DATA_DIR || resolve(repositoryRoot, 'data/web')),
     editorPassword: env.NOVERLY_EDITOR_PASSWORD || undefined,
+    serviceUrl: serviceUrl(env.NOVERLY_URL || DEFAULT_SERVICE_URL),
     trustProxy: ['1', 'true', 'yes'].includes((env.NOVERLY_WEB_TRUST_PROXY ?? '').toLowerCase()),
   };
 }
@@ -48,16 +61,11 @@ export function loadSessionSecret(dataDir: string, env: NodeJS.ProcessEnv = proc
     }
     return given;
   }
-  const file = join(dataDir, 'session-secret');
-  mkdirSync(dataDir, { recursive: true });
-  try {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const secret = readFileSync(file, 'utf8').trim();
+  const secret = persistentSecret(dataDir, 'session-secret', () => randomBytes(32).toString('base64url'));
   if (secret.length < minimumSecretLength) {
-    throw new Error(`${file} holds a session secret shorter than ${minimumSecretLength} characters`);
+    throw new Error(
+      `${join(dataDir, 'session-secret')} holds a session secret shorter than ${minimumSecretLength} characters`,
+    );
   }
   return secret;
 }

@@ -1,3 +1,4 @@
+import { escapeHtml } from '@noverly/node-support';
 import type { Catalogue } from './catalogue.js';
 
 export interface Notice {
@@ -10,19 +11,6 @@ export type EditorView =
   | { state: 'not-configured' }
   | { state: 'logged-in'; catalogue: Catalogue; notice?: Notice }
   | { state: 'failed'; message: string };
-
-const entities: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Escapes a text for HTML content and for attribute values in either quote. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c]);
-}
 
 const style = `
 *,*::before,*::after{box-sizing:border-box}

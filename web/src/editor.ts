@@ -2,7 +2,15 @@ import fastifyCookie from '@fastify/cookie';
 import fastifySession, { type SessionStore } from '@fastify/session';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
-import { type Catalogue, CatalogueError, CatalogueFiles, sendCatalogue, toCatalogue } from './catalogue.js';
+import {
+  type Catalogue,
+  CatalogueError,
+  CatalogueFiles,
+  droppedTexts,
+  reservedKeys,
+  sendCatalogue,
+  toCatalogue,
+} from './catalogue.js';
 import { type EditorView, type Notice, renderEditorPage } from './editor-page.js';
 import { MemorySessionStore, sameText, sessionMarker } from './sessions.js';
 import { FailureThrottle } from './throttle.js';
@@ -20,10 +28,31 @@ const sessionLifetimeMs = 8 * 60 * 60 * 1000;
 const failureLimit = 10;
 const failureWindowMs = 15 * 60 * 1000;
 
+/** The page loads nothing but its inline style sheet, and posts only to itself. */
+const editorPolicy =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
 const incorrectPassword: Notice = { kind: 'error', text: 'Incorrect password.' };
 const updated: Notice = { kind: 'success', text: 'Texts were successfully updated.' };
 
 type Fields = Record<string, unknown>;
+
+/** Forms whose field names hold a prototype key, which the decoder leaves out: such a form is refused. */
+const reservedInForm = new WeakMap<Fields, string[]>();
+
+/** The posted texts, refused when they would lose a text the page showed. */
+function postedCatalogue(fields: Fields, shown: Catalogue): Catalogue {
+  const reserved = reservedInForm.get(fields);
+  if (reserved) throw new CatalogueError(`the form names reserved keys (${reserved.join(', ')})`);
+  const posted = toCatalogue(fields.jsonFile);
+  const dropped = droppedTexts(shown, posted);
+  if (dropped.length > 0) {
+    const listed =
+      dropped.slice(0, 5).join(', ') + (dropped.length > 5 ? ` and ${dropped.length - 5} more` : '');
+    throw new CatalogueError(`the form leaves out or empties texts of the page (${listed})`);
+  }
+  return posted;
+}
 
 /** A post from another site (the browser says so, or the Origin names another host) is refused. */
 function isCrossSite(request: FastifyRequest): boolean {
@@ -50,13 +79,15 @@ export default async function editor(fastify: FastifyInstance, opts: EditorOptio
     { parseAs: 'string' },
     (_request, body, done) => {
       try {
-        const fields = qs.parse(body as string, {
+        const fields: Fields = qs.parse(body as string, {
           depth: 5,
           parameterLimit: 2000,
           throwOnLimitExceeded: true,
           parseArrays: false,
           plainObjects: true,
         });
+        const reserved = reservedKeys(new URLSearchParams(body as string).keys());
+        if (reserved.length > 0) reservedInForm.set(fields, reserved);
         done(null, fields);
       } catch (error) {
         done(
@@ -86,12 +117,7 @@ export default async function editor(fastify: FastifyInstance, opts: EditorOptio
     return reply
       .code(status)
       .header('cache-control', 'no-store')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      )
-      .header('referrer-policy', 'same-origin')
-      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', editorPolicy)
       .type('text/html; charset=utf-8')
       .send(renderEditorPage(view));
   }
@@ -147,7 +173,7 @@ export default async function editor(fastify: FastifyInstance, opts: EditorOptio
 
     if ('jsonFile' in fields) {
       try {
-        await files.save(toCatalogue(fields.jsonFile));
+        await files.save(postedCatalogue(fields, catalogue));
         catalogue = await files.read();
         notice = updated;
       } catch (error) {

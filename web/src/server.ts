@@ -1,17 +1,27 @@
 import type { AddressInfo } from 'node:net';
+import closeWithGrace from 'close-with-grace';
 import Fastify from 'fastify';
 import app from './app.js';
 import { loadSessionSecret, readSettings } from './config.js';
 import { BuildMissingError } from './static.js';
 
 const settings = readSettings();
-const fastify = Fastify({ logger: { level: 'warn' }, trustProxy: settings.trustProxy });
+const fastify = Fastify({
+  logger: { level: 'warn' },
+  trustProxy: settings.trustProxy,
+  // Idle sockets, kept-alive connections and slow requests are not held for long.
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+  requestTimeout: 60_000,
+  http: { headersTimeout: 20_000, maxHeaderSize: 16 * 1024 },
+});
 
 try {
   await fastify.register(app, {
     root: settings.root,
     dataDir: settings.dataDir,
     editorPassword: settings.editorPassword,
+    serviceUrl: settings.serviceUrl,
     sessionSecret: loadSessionSecret(settings.dataDir),
   });
   await fastify.listen({ port: settings.port, host: settings.host });
@@ -32,11 +42,8 @@ console.log(
     (settings.editorPassword ? '' : ' (not configured: set NOVERLY_EDITOR_PASSWORD to enable it)'),
 );
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    fastify.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+// On a signal or a crash: finish the running requests and leave within 10 s.
+closeWithGrace({ delay: 10_000 }, async ({ err }) => {
+  if (err) console.error(err);
+  await fastify.close();
+});

@@ -15,10 +15,15 @@ describe('settings', () => {
       root: join(repositoryRoot, 'app/www'),
       dataDir: join(repositoryRoot, 'data/web'),
       editorPassword: undefined,
+      serviceUrl: 'http://localhost:8080',
       trustProxy: false,
     });
     expect(readSettings({ NOVERLY_EDITOR_PASSWORD: '' }).editorPassword).toBeUndefined();
     expect(() => readSettings({ NOVERLY_WEB_PORT: 'http' })).toThrow('NOVERLY_WEB_PORT');
+    expect(readSettings({ NOVERLY_URL: 'https://api.example.org/' }).serviceUrl).toBe(
+      'https://api.example.org',
+    );
+    expect(() => readSettings({ NOVERLY_URL: 'api.example.org' })).toThrow('NOVERLY_URL');
   });
 
   it('generates the session secret once into the data folder and keeps it', () => {
@@ -26,7 +31,7 @@ describe('settings', () => {
     const secret = loadSessionSecret(dataDir, {});
     expect(secret.length).toBeGreaterThanOrEqual(32);
     expect(loadSessionSecret(dataDir, {})).toBe(secret);
-    expect(readFileSync(join(dataDir, 'session-secret'), 'utf8')).toBe(secret);
+    expect(readFileSync(join(dataDir, 'session-secret'), 'utf8').trim()).toBe(secret);
     expect(statSync(join(dataDir, 'session-secret')).mode & 0o077).toBe(0);
     expect(loadSessionSecret(join(folder, 'other'), {})).not.toBe(secret);
   });

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import app from '../src/app.js';
-import { findChromium } from './chromium.js';
+import { findChromium } from '@noverly/node-support';
 import { makeSite, password } from './fixture.js';
 
 const artefacts = join(import.meta.dirname, '../test-results');

@@ -60,6 +60,12 @@ function textFields(html: string): [string, string][] {
   ]);
 }
 
+/** The form as the page shows it, with some texts changed. */
+async function formWith(fastify: FastifyInstance, cookie: string, edits: Record<string, string> = {}) {
+  const form = await fastify.inject({ url: page, headers: { cookie } });
+  return textFields(form.body).map(([name, value]): [string, string] => [name, edits[name] ?? value]);
+}
+
 const isLoginBox = (html: string) =>
   html.includes('<h1>Log In</h1>') &&
   html.includes('Password') &&
@@ -185,7 +191,14 @@ describe('translation editing page', () => {
     ['a repeated field', 'jsonFile[TODAY]=a&jsonFile[TODAY]=b', 'TODAY'],
     ['a text in place of the texts', 'jsonFile=hello', 'group of keys'],
     ['a key with a dot', 'jsonFile[WELCOME.TITLE]=x', 'WELCOME.TITLE'],
-    ['a prototype key', 'jsonFile[__proto__][X]=x&jsonFile[constructor]=y', 'constructor'],
+    [
+      'prototype keys',
+      'jsonFile[__proto__][X]=x&jsonFile[constructor]=y',
+      'reserved keys (__proto__, constructor)',
+    ],
+    ['a prototype key alone', 'jsonFile[__proto__][X]=1', 'reserved keys (__proto__)'],
+    ['an encoded prototype key', 'jsonFile%5B__proto__%5D%5BX%5D=1', 'reserved keys (__proto__)'],
+    ['a form of one text', 'jsonFile[TODAY]=Now', 'WELCOME.TITLE'],
   ])('refuses %s with a notice and writes nothing', async (_, body, named) => {
     const { fastify, editedFile } = await start();
     const cookie = await login(fastify);
@@ -195,6 +208,35 @@ describe('translation editing page', () => {
     expect(res.body).toContain(named);
     expect(res.body).toContain('You are logged in.');
     expect(existsSync(editedFile)).toBe(false);
+  });
+
+  it.each([
+    [
+      'leaves out a text',
+      (fields: [string, string][]) => fields.filter(([name]) => name !== 'jsonFile[LOGIN][TITLE]'),
+    ],
+    [
+      'empties a text',
+      (fields: [string, string][]) =>
+        fields.map(([name, v]): [string, string] => [name, name === 'jsonFile[LOGIN][TITLE]' ? ' ' : v]),
+    ],
+    [
+      'leaves out a group',
+      (fields: [string, string][]) => fields.filter(([name]) => !name.startsWith('jsonFile[LOGIN]')),
+    ],
+  ])('refuses a form that %s and keeps the saved texts', async (_, change) => {
+    const { fastify, editedFile } = await start();
+    const cookie = await login(fastify);
+    const fields = await formWith(fastify, cookie);
+    expect((await post(fastify, encode(fields), cookie)).statusCode).toBe(200);
+    const saved = readFileSync(editedFile, 'utf8');
+    const res = await post(fastify, encode(change(fields)), cookie);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(
+      'Nothing was saved: the form leaves out or empties texts of the page (LOGIN.TITLE',
+    );
+    expect(res.body).not.toContain('Texts were successfully updated.');
+    expect(readFileSync(editedFile, 'utf8')).toBe(saved);
   });
 
   it('refuses a form with more fields than the decoder takes, writing nothing', async () => {
@@ -258,9 +300,10 @@ describe('translation editing page', () => {
     const { fastify, editedFile } = await start();
     const cookie = await login(fastify);
     const headers = { origin: 'http://localhost:80', host: 'localhost:80', 'sec-fetch-site': 'same-origin' };
-    const res = await post(fastify, encode([['jsonFile[TODAY]', 'Now']]), cookie, headers);
+    const fields = await formWith(fastify, cookie, { 'jsonFile[TODAY]': 'Now' });
+    const res = await post(fastify, encode(fields), cookie, headers);
     expect(res.body).toContain('Texts were successfully updated.');
-    expect(JSON.parse(readFileSync(editedFile, 'utf8'))).toEqual({ TODAY: 'Now' });
+    expect(JSON.parse(readFileSync(editedFile, 'utf8')).TODAY).toBe('Now');
   });
 
   it('holds back a client after ten wrong passwords', async () => {
@@ -276,14 +319,11 @@ describe('translation editing page', () => {
   it('keeps saved texts over a new build, whose new keys appear and removed keys go', async () => {
     const { fastify, options, editedFile } = await start();
     const cookie = await login(fastify);
-    await post(
-      fastify,
-      encode([
-        ['jsonFile[WELCOME][TITLE]', 'Edited title'],
-        ['jsonFile[TODAY]', 'Now'],
-      ]),
-      cookie,
-    );
+    const fields = await formWith(fastify, cookie, {
+      'jsonFile[WELCOME][TITLE]': 'Edited title',
+      'jsonFile[TODAY]': 'Now',
+    });
+    expect((await post(fastify, encode(fields), cookie)).statusCode).toBe(200);
 
     const rebuilt = {
       WELCOME: { TITLE: 'Build title', NEW_KEY: 'New text' },

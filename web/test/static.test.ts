@@ -17,7 +17,7 @@ function decode(encoding: string | undefined, body: Buffer): string {
 }
 
 describe('serving the app build', () => {
-  const site = makeSite();
+  const site = makeSite({ serviceUrl: 'https://api.example.org' });
   const file = (name: string) => readFileSync(join(site.options.root, name), 'utf8');
   let fastify: FastifyInstance;
 
@@ -162,6 +162,39 @@ describe('serving the app build', () => {
         rmSync(edited);
       }
     });
+  });
+
+  it.each(['/', '/tabs/home', '/main-ABC123.js', '/assets/i18n/', '/nothing.js'])(
+    '%s carries the security headers',
+    async (url) => {
+      const res = await fastify.inject({ url, headers: { accept: html } });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it('lets the app pages reach only themselves and the service', async () => {
+    const policy = Object.fromEntries(
+      String(
+        (await fastify.inject({ url: '/', headers: { accept: html } })).headers['content-security-policy'],
+      )
+        .split(/;\s*/)
+        .map((directive) => {
+          const [name, ...sources] = directive.split(' ');
+          return [name, sources];
+        }),
+    );
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual(expect.arrayContaining(["'self'"]));
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+    expect(policy['object-src']).toEqual(["'none'"]);
+    for (const name of ['connect-src', 'img-src', 'media-src'])
+      expect(policy[name]).toEqual(expect.arrayContaining(["'self'", 'https://api.example.org']));
+    // The translation page keeps its own, stricter policy.
+    const editor = await fastify.inject({ url: '/assets/i18n/' });
+    expect(editor.headers['content-security-policy']).toMatch(/^default-src 'none';/);
   });
 
   it('refuses to start without a build, saying how to make one', async () => {

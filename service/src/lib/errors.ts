@@ -34,3 +34,11 @@ export class ErrorCollector {
     if (Object.keys(this.errors).length > 0) throw new ApiError(422, this.errors);
   }
 }
+
+/** A unique or foreign key constraint refused a write (PostgreSQL or SQLite). */
+export function isConstraintViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' || code === '23503' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'))
+  );
+}

@@ -1,15 +1,7 @@
+import type { AttachmentRecord } from '@noverly/records';
 import type { Media } from '../db/tables/media.js';
 
-/** The attachment record as the app reads it. */
-export interface AttachmentRecord {
-  id: number;
-  hashid: string;
-  filename: string;
-  filesize: number;
-  filetype: string;
-  link: string;
-  download: string;
-}
+export type { AttachmentRecord };
 
 export function mediaLink(baseUrl: string, hashid: string): string {
   return `${baseUrl}/media/${hashid}`;

@@ -2,6 +2,7 @@ import { normaliseEmail } from '../repositories/users.js';
 import type { ErrorCollector } from './errors.js';
 
 export const NAME_MAX = 100;
+export const EMAIL_TAKEN = 'The email has already been taken.';
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** The trimmed first name; it is required. */

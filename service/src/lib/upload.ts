@@ -1,9 +1,11 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
+import { KIND_NAMES } from '@noverly/records';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { MediaKind } from '../db/tables/media.js';
 import type { Storage } from '../plugins/storage.js';
 import { ApiError, invalid } from './errors.js';
+import { nulMessage } from './validation.js';
 import {
   ACCEPTED_NAMES,
   HEAD_BYTES,
@@ -40,8 +42,6 @@ export interface FormOptions {
   fieldNames?: string[];
 }
 
-const KIND_NAMES: Record<MediaKind, string> = { image: 'photo', audio: 'voice note', video: 'video' };
-
 function wrongKind(options: FormOptions): ApiError {
   const message =
     options.kinds.length === 1 && options.kinds[0] === 'image'
@@ -51,7 +51,7 @@ function wrongKind(options: FormOptions): ApiError {
 }
 
 function tooLarge(field: string, kinds: MediaKind[], limit: number): ApiError {
-  const what = kinds.length === 1 ? KIND_NAMES[kinds[0]] : field;
+  const what = kinds.length === 1 ? KIND_NAMES[kinds[0]].one : field;
   return new ApiError(413, { [field]: [`The ${what} may not be greater than ${limit / MB} MB.`] });
 }
 
@@ -220,7 +220,9 @@ export async function receiveForm(
             part.fieldname,
             `The ${part.fieldname} may not be greater than ${FIELD_MAX} characters.`,
           );
-        fields[part.fieldname] = String(part.value);
+        const value = String(part.value);
+        if (value.includes('\0')) throw invalid(part.fieldname, nulMessage(part.fieldname));
+        fields[part.fieldname] = value;
       } else if (part.fieldname !== options.field || file) {
         part.file.resume();
       } else {

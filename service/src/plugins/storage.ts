@@ -33,7 +33,7 @@ declare module 'fastify' {
 
 const KEY = /^[0-9a-f]{2}\/[0-9a-f]{32}$/;
 /** Unfinished uploads older than this are left over from a crash. */
-const STALE_MS = 24 * 3600 * 1000;
+const STALE_MS = 3600 * 1000;
 
 /** Files in a folder on this machine: `<root>/<2 hex>/<32 hex>`, uploads arriving in `<root>/tmp`. */
 export class LocalStorage implements Storage {

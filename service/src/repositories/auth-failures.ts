@@ -10,27 +10,66 @@ function scopes(ip: string, email: string | undefined): string[] {
   return list;
 }
 
-/** Refuses with 429 once a client address or an e-mail address has used up its failures in the window. */
-export async function assertNotThrottled(
+/** A counted attempt: kept as a failure unless it turns out harmless. */
+export interface Attempt {
+  /** Uncounts the attempt: it succeeded, or was refused before anything was tried. */
+  forget(): Promise<void>;
+}
+
+/**
+ * Counts an attempt of a client address and an e-mail address before it is tried, and refuses it with
+ * 429 when either has used up its attempts in the window. Counting first (insert, then count what is
+ * stored) holds under concurrency: of any number of simultaneous attempts at most `limit` go on.
+ */
+export async function countAttempt(
   db: Kysely<Database>,
   limit: number,
   ip: string,
   email: string | undefined,
   now = Date.now(),
-): Promise<void> {
-  const rows = await db
+): Promise<Attempt> {
+  const list = scopes(ip, email);
+  await db
+    .deleteFrom('auth_failures')
+    .where('at', '<', now - WINDOW_MS)
+    .execute();
+  const ids = (
+    await db
+      .insertInto('auth_failures')
+      .values(list.map((scope) => ({ scope, at: now })))
+      .returning('id')
+      .execute()
+  ).map((row) => row.id);
+  const attempt: Attempt = {
+    forget: async () => {
+      await db.deleteFrom('auth_failures').where('id', 'in', ids).execute();
+    },
+  };
+  const counts = await db
     .selectFrom('auth_failures')
-    .select(['scope', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min<number>('at').as('first')])
-    .where('scope', 'in', scopes(ip, email))
+    .select(['scope', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('scope', 'in', list)
     .where('at', '>', now - WINDOW_MS)
     .groupBy('scope')
     .execute();
-  const blocked = rows.filter((r) => Number(r.n) >= limit);
-  if (blocked.length === 0) return;
-  const retryAfter = Math.max(
-    1,
-    Math.ceil((Math.max(...blocked.map((r) => Number(r.first))) + WINDOW_MS - now) / 1000),
+  const blocked = counts.filter((r) => Number(r.n) > limit).map((r) => r.scope);
+  if (blocked.length === 0) return attempt;
+  // A refused attempt still counts, so that a burst keeps the window shut. The wait ends when the
+  // limit-th newest attempt leaves the window.
+  const ends = await Promise.all(
+    blocked.map(async (scope) => {
+      const row = await db
+        .selectFrom('auth_failures')
+        .select('at')
+        .where('scope', '=', scope)
+        .orderBy('at', 'desc')
+        .limit(1)
+        .offset(limit - 1)
+        .executeTakeFirstOrThrow();
+      return Number(row.at) + WINDOW_MS;
+    }),
   );
+  const retryAfter = Math.max(1, Math.ceil((Math.max(...ends) - now) / 1000));
   const minutes = Math.ceil(retryAfter / 60);
   throw new ApiError(
     429,
@@ -39,20 +78,4 @@ export async function assertNotThrottled(
     },
     { 'Retry-After': String(retryAfter) },
   );
-}
-
-export async function recordFailure(
-  db: Kysely<Database>,
-  ip: string,
-  email: string | undefined,
-  now = Date.now(),
-): Promise<void> {
-  await db
-    .insertInto('auth_failures')
-    .values(scopes(ip, email).map((scope) => ({ scope, at: now })))
-    .execute();
-  await db
-    .deleteFrom('auth_failures')
-    .where('at', '<', now - WINDOW_MS)
-    .execute();
 }

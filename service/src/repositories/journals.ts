@@ -1,3 +1,4 @@
+import { KIND_NAMES, type LogRecord as JournalRecord, type MoodType } from '@noverly/records';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Journal } from '../db/tables/journals.js';
@@ -9,16 +10,7 @@ import { hashtags, plainText } from '../lib/text.js';
 
 export const PAGE_SIZE = 20;
 
-/** The log record as the app reads it. */
-export interface JournalRecord {
-  id: number;
-  hashid: string;
-  published_at: string;
-  body: string | null;
-  mood_type: string;
-  moods: { name: string }[];
-  attachments: AttachmentRecord[];
-}
+export type { JournalRecord };
 
 /** A validated log write. */
 export interface JournalWrite {
@@ -33,8 +25,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** How many attachments of one kind a log may hold; kinds don't mix. */
 export const ATTACHMENT_LIMITS: Record<MediaKind, number> = { image: 4, audio: 1, video: 1 };
-
-const KIND_NAMES: Record<MediaKind, string> = { image: 'photos', audio: 'voice notes', video: 'videos' };
 
 function listQuery(db: Db, userId: number) {
   return db
@@ -72,7 +62,7 @@ async function toRecords(db: Db, baseUrl: string, journals: Journal[]): Promise<
     hashid: j.hashid,
     published_at: j.published_at,
     body: j.body,
-    mood_type: j.mood_type,
+    mood_type: j.mood_type as MoodType,
     moods: (JSON.parse(j.moods) as string[]).map((name) => ({ name })),
     attachments: byJournal.get(j.id) ?? [],
   }));
@@ -170,7 +160,7 @@ async function checkAttachments(db: Db, userId: number, ids: number[], journalId
     if (media.length > ATTACHMENT_LIMITS[kind]) {
       errors.add(
         'attachments',
-        `A log holds at most ${ATTACHMENT_LIMITS[kind]} ${ATTACHMENT_LIMITS[kind] === 1 ? KIND_NAMES[kind].replace(/s$/, '') : KIND_NAMES[kind]}.`,
+        `A log holds at most ${ATTACHMENT_LIMITS[kind]} ${ATTACHMENT_LIMITS[kind] === 1 ? KIND_NAMES[kind].one : KIND_NAMES[kind].many}.`,
       );
     }
   }

@@ -1,15 +1,13 @@
-import type { Static } from '@sinclair/typebox';
+import type { UserRecord } from '@noverly/records';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
 import { streakCount } from '../lib/streak.js';
 import { mediaLink } from '../lib/links.js';
-import type { UserRecord as UserRecordSchema } from '../lib/schemas.js';
 import { localTime } from '../lib/time.js';
 import { pickFrom, pickRandomQuestion, questionIds } from './questions.js';
 
-/** The user record as the app reads it. */
-export type UserRecord = Static<typeof UserRecordSchema>;
+export type { UserRecord };
 
 export const NEW_USER_DEFAULTS = {
   timezone: 'UTC',

@@ -70,7 +70,7 @@ const EXPECTED: [string, string][] = [
   ['STREAK.EVERY_DAY_OR_WEEKDAY', 'When'],
   ['STREAK.EVERY_DAY', 'Every day'],
   ['STREAK.EVERY_WEEKDAY', 'Every weekday'],
-  ['STREAK.STREAK_SAVED', 'You streak settings have been saved!'],
+  ['STREAK.STREAK_SAVED', 'Your streak settings have been saved!'],
   ['TODAY', 'Today'],
   ['BUTTON_OK', 'OK'],
   ['BUTTON_SAVE', 'Save'],

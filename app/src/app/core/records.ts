@@ -1,73 +1,49 @@
-// Records exchanged with the Noverly service, field by field.
+// Records exchanged with the Noverly service: those it sends are defined once, in @noverly/records.
+
+import type * as Wire from '@noverly/records';
+
+export type {
+  AttachmentCounts,
+  AttachmentKind,
+  ErrorRecord,
+  MoodRecord,
+  MoodType,
+  QuestionRecord,
+} from '@noverly/records';
+// The words module alone: nothing else of the records package is bundled.
+export { GOOD_MOODS, hashtags, MOOD_TYPES, SAD_MOODS } from '@noverly/records/words';
 
 /** A flag: 1/0, or true/false where the service or a screen sends booleans. */
 export type Flag = number | boolean;
 
-export type MoodType = 'very sad' | 'sad' | 'neutral' | 'good' | 'very good';
-
-export const MOOD_TYPES: readonly MoodType[] = ['very sad', 'sad', 'neutral', 'good', 'very good'];
-
-export type AttachmentKind = 'image' | 'audio' | 'video';
-
-export interface UserRecord {
-  firstname: string;
-  lastname: string;
-  email: string;
-  image: string | null;
-  timezone: string;
+/**
+ * The user record as the app holds it: flags may be booleans, the streak a numeric text, and while an
+ * own prompt is saved the Journaling prompt screen writes "own_question" as the prompt id.
+ */
+export type UserRecord = Omit<
+  Wire.UserRecord,
+  'firebase_reminder' | 'question_custom' | 'question_id' | 'streak_count' | 'streak_weekends'
+> & {
   firebase_reminder: Flag;
-  firebase_reminder_frequency: 'P1D' | 'weekdays' | string;
-  firebase_reminder_time: string;
   question_custom: Flag;
-  question_custom_text: string | null;
-  /** The Journaling prompt screen writes "own_question" here while an own prompt is saved. */
   question_id?: number | null | 'own_question';
-  question_random: number;
   streak_count: number | string;
   streak_weekends: Flag;
-}
+};
 
 /** The user record as the app holds it: empty before a sign-in. */
 export type UserData = Partial<UserRecord>;
 
-export interface QuestionRecord {
-  id: number;
-  question: string;
-  random: number;
-}
+export type ServerDataRecord = Omit<Wire.ServerDataRecord, 'user'> & { user: UserRecord };
 
-export interface ServerDataRecord {
-  user: UserRecord;
-  token?: string;
-  journal_count: number;
-  questions: QuestionRecord[];
-}
-
-export interface AttachmentRecord {
-  id: number;
-  hashid: string;
-  filename: string;
-  filesize: number;
-  filetype: string;
-  link: string;
-  download: string;
+export interface AttachmentRecord extends Wire.AttachmentRecord {
   /** Client only: the kind under which the app captured or loaded the file. */
-  type?: AttachmentKind;
+  type?: Wire.AttachmentKind;
 }
 
 export type AttachmentMap = Record<number, AttachmentRecord>;
 
-export interface MoodRecord {
-  name: string;
-}
-
-export interface LogRecord {
-  id: number;
-  hashid: string;
-  published_at: string;
-  body: string | null;
-  mood_type: MoodType;
-  moods: MoodRecord[];
+export interface LogRecord extends Omit<Wire.LogRecord, 'attachments'> {
   attachments: AttachmentRecord[];
 }
 
@@ -79,18 +55,8 @@ export interface CachedLog extends LogRecord {
 
 export type LogMap = Record<number, CachedLog>;
 
-export interface AttachmentCounts {
-  image: number;
-  audio: number;
-  video: number;
-}
-
 export interface LogPageRecord {
   data: LogRecord[];
-}
-
-export interface ErrorRecord {
-  errors: Record<string, string[]>;
 }
 
 export interface CredentialsRecord {
@@ -108,7 +74,7 @@ export interface SignupRecord {
 
 export interface LogWriteRecord {
   published_at: string;
-  mood_type: MoodType;
+  mood_type: Wire.MoodType;
   moods: string[];
   attachments: number[];
   body: string | null;

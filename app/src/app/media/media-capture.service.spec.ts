@@ -297,10 +297,10 @@ describe('MediaCaptureService', () => {
     const PHOTO_DENIED =
       'You have denied access to the camera or your photos. Please check your system settings.';
     const MIC_DENIED =
-      "You have denied the microphone permission or you don't have a default audio recorder setup. Please check you system settings.";
+      "You have denied the microphone permission or you don't have a default audio recorder setup. Please check your system settings.";
 
     it.each([
-      [0, 'An internal error has occured.', 'An internal error has occured.'],
+      [0, 'An internal error has occurred.', 'An internal error has occurred.'],
       [1, 'The camera is busy, probably by another app.. Please try again later', undefined],
       [3, undefined, undefined],
       [4, PHOTO_DENIED, MIC_DENIED],

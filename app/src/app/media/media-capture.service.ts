@@ -22,7 +22,7 @@ export type LocalFile = CapturedFile | CapturedPhoto | (CapturedFile & CapturedP
 export const UPLOAD_LIMIT_MS = 30_000;
 
 const NOT_SUPPORTED = 'This capture option is not supported on your device.';
-const INTERNAL = 'An internal error has occured.';
+const INTERNAL = 'An internal error has occurred.';
 
 const PHOTO_NOTICES: Record<number, string> = {
   [CaptureErrorCode.INTERNAL]: INTERNAL,
@@ -35,7 +35,7 @@ const PHOTO_NOTICES: Record<number, string> = {
 const VOICE_NOTICES: Record<number, string> = {
   [CaptureErrorCode.INTERNAL]: INTERNAL,
   [CaptureErrorCode.PERMISSION_DENIED]:
-    "You have denied the microphone permission or you don't have a default audio recorder setup. Please check you system settings.",
+    "You have denied the microphone permission or you don't have a default audio recorder setup. Please check your system settings.",
   [CaptureErrorCode.NOT_SUPPORTED]: NOT_SUPPORTED,
 };
 
@@ -175,7 +175,7 @@ export class MediaCaptureService {
   }
 }
 
-/** "Uploading.. (N%)", N rounded to a whole number, or -1 while the total is unknown. */
+/** "Uploading.. (N%)" (two dots, as the app has always shown it), N rounded to a whole number, or -1 while the total is unknown. */
 export function progressText(event: TransferProgress): string {
   const known = event.lengthComputable && event.total > 0;
   return `Uploading.. (${known ? Math.round((event.loaded / event.total) * 100) : -1}%)`;

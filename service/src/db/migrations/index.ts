@@ -1,14 +1,17 @@
 import type { Migration } from 'kysely';
 import type { Dialect } from '../database.js';
-import { initial } from './2026-12-23-initial.js';
-import { reminders } from './2026-12-23-reminders.js';
-import { mediaFilenames } from './2026-12-23-uploads.js';
+import { initial } from './20261223T090000-initial.js';
+import { reminders } from './20261223T090100-reminders.js';
+import { uploads } from './20261223T090200-uploads.js';
 
-/** Every migration, by name; names sort in the order they run. Shipped migrations never change. */
+/**
+ * Every migration by its file's name, a full timestamp first: they run in the order of the names.
+ * Shipped migrations never change; a new one gets a later timestamp and a line here.
+ */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
-    '2026-12-23-initial': initial(dialect),
-    '2026-12-23-reminders': reminders(dialect),
-    '2026-12-23-uploads': mediaFilenames(),
+    '20261223T090000-initial': initial(dialect),
+    '20261223T090100-reminders': reminders(dialect),
+    '20261223T090200-uploads': uploads(),
   };
 }

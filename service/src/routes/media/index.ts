@@ -56,7 +56,6 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       'Cache-Control': CACHING,
       ETag: etag,
       'Last-Modified': new Date(media.created_at).toUTCString(),
-      'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
       // Stored names hold only letters, digits, "-", "_" and one ".".
       'Content-Disposition': `${download ? 'attachment' : 'inline'}; filename="${media.filename}"`,

@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { escapeHtml } from '../../lib/text.js';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { escapeHtml } from '@noverly/node-support';
+import { NOTHING_LOADED } from '../../plugins/helmet.js';
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.6;color:#222}
 h1{font-size:1.8rem}h2{font-size:1.2rem;margin-top:2rem}a{color:#3b5bdb}nav a{margin-right:1rem}`;
@@ -60,12 +62,23 @@ const TERMS = page(
 <p>We work to keep the service available and your data safe, but we provide it as it is, without warranties.</p>`,
 );
 
+/** The pages load nothing but their own style sheet. */
+const helmet = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      ...NOTHING_LOADED,
+      styleSrc: [`'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`],
+    },
+  },
+};
+
 const routes: FastifyPluginAsync = async (fastify) => {
-  const send = (html: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
+  const send = (html: string) => async (_req: unknown, reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').send(html);
-  fastify.get('/', send(HOME));
-  fastify.get('/privacy', send(PRIVACY));
-  fastify.get('/terms', send(TERMS));
+  fastify.get('/', { helmet }, send(HOME));
+  fastify.get('/privacy', { helmet }, send(PRIVACY));
+  fastify.get('/terms', { helmet }, send(TERMS));
 };
 
 export default routes;

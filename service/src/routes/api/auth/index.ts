@@ -3,9 +3,9 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ErrorCollector } from '../../../lib/errors.js';
 import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
-import { assertNotThrottled, recordFailure } from '../../../repositories/auth-failures.js';
+import { countAttempt } from '../../../repositories/auth-failures.js';
 import { listQuestions } from '../../../repositories/questions.js';
-import { checkEmail, checkFirstname, checkLastname } from '../../../lib/profile.js';
+import { checkEmail, checkFirstname, checkLastname, EMAIL_TAKEN } from '../../../lib/profile.js';
 import { createUser, findUserByEmail, userRecord } from '../../../repositories/users.js';
 
 export const PASSWORD_MIN = 8;
@@ -53,7 +53,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request) => {
       const body = request.body;
-      await assertNotThrottled(db, limit, request.ip, body.email);
+      const attempt = await countAttempt(db, limit, request.ip, body.email);
       const errors = new ErrorCollector();
       const firstname = checkFirstname(errors, body.firstname ?? '');
       const lastname = checkLastname(errors, body.lastname ?? '');
@@ -64,20 +64,21 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         errors.add('password', `The password must be at least ${PASSWORD_MIN} characters.`);
       else if ([...password].length > PASSWORD_MAX)
         errors.add('password', `The password may not be greater than ${PASSWORD_MAX} characters.`);
-      errors.throwIfAny();
-      if (await findUserByEmail(db, email)) {
-        await recordFailure(db, request.ip, email);
-        throw new ApiError(422, { email: ['The email has already been taken.'] });
+      if (Object.keys(errors.errors).length > 0) {
+        await attempt.forget();
+        errors.throwIfAny();
       }
+      // A taken address stays counted: it tells that the address has an account.
+      if (await findUserByEmail(db, email)) throw new ApiError(422, { email: [EMAIL_TAKEN] });
       let userId: number;
       try {
         userId = await createUser(db, { email, firstname, lastname, password_hash: await hash(password) });
       } catch (err) {
         // Lost a race with a sign-up of the same address.
-        if (await findUserByEmail(db, email))
-          throw new ApiError(422, { email: ['The email has already been taken.'] });
+        if (await findUserByEmail(db, email)) throw new ApiError(422, { email: [EMAIL_TAKEN] });
         throw err;
       }
+      await attempt.forget();
       return serverData(fastify, userId, await fastify.issueToken(userId));
     },
   );
@@ -90,15 +91,14 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request) => {
       const { email, password } = request.body;
-      await assertNotThrottled(db, limit, request.ip, email);
+      // Counted before the password is verified, so that concurrent guesses cannot pass the limit.
+      const attempt = await countAttempt(db, limit, request.ip, email);
       const user = await findUserByEmail(db, email);
       const ok = user
         ? await verify(user.password_hash, password).catch(() => false)
         : await verify(await DUMMY_HASH, password).then(() => false);
-      if (!user || !ok) {
-        await recordFailure(db, request.ip, email);
-        throw new ApiError(422, { email: ['These credentials do not match our records.'] });
-      }
+      if (!user || !ok) throw new ApiError(422, { email: ['These credentials do not match our records.'] });
+      await attempt.forget();
       return serverData(fastify, user.id, await fastify.issueToken(user.id));
     },
   );

@@ -1,8 +1,18 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorCollector, invalid, notFound } from '../../../lib/errors.js';
+import { GOOD_MOODS, SAD_MOODS, type MoodType } from '@noverly/records';
+import { ErrorCollector, isConstraintViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
-import { ErrorRecord, HashidParams, JournalRecord, Nullable } from '../../../lib/schemas.js';
-import { isCalendarDay, localTime } from '../../../lib/time.js';
+import {
+  AttachmentCounts,
+  ErrorRecord,
+  HashidParams,
+  isStorableInt,
+  JournalRecord,
+  MoodTypeValue,
+  Nullable,
+} from '../../../lib/schemas.js';
+import { MESSAGE } from '../../../lib/validation.js';
+import { localTime } from '../../../lib/time.js';
 import { removeFiles } from '../../../lib/upload.js';
 import {
   allJournals,
@@ -18,87 +28,35 @@ import {
 import { attachmentCounts } from '../../../repositories/media.js';
 import { findUser } from '../../../repositories/users.js';
 
-export const MOOD_TYPES = ['very sad', 'sad', 'neutral', 'good', 'very good'];
-export const SAD_MOODS = [
-  'afraid',
-  'angry',
-  'annoyed',
-  'anxious',
-  'ashamed',
-  'bored',
-  'confused',
-  'demoralized',
-  'depressed',
-  'disappointed',
-  'disgusted',
-  'egocentric',
-  'embarrassed',
-  'exhausted',
-  'frustrated',
-  'guilty',
-  'insecure',
-  'jealous',
-  'lonely',
-  'panicked',
-  'resentful',
-  'sad',
-  'stressed',
-  'tired',
-  'unhappy',
-  'worried',
-];
-export const GOOD_MOODS = [
-  'calm',
-  'confident',
-  'content',
-  'eager',
-  'ecstatic',
-  'energetic',
-  'engaged',
-  'excited',
-  'grateful',
-  'happy',
-  'humorous',
-  'inspired',
-  'loved',
-  'loving',
-  'mindful',
-  'motivated',
-  'noticed',
-  'optimistic',
-  'passionate',
-  'productive',
-  'proud',
-  'reassured',
-  'relaxed',
-  'relieved',
-  'satisfied',
-  'secure',
-  'stoked',
-  'surprised',
-  'upbeat',
-];
-const KNOWN_MOODS = new Set([...SAD_MOODS, ...GOOD_MOODS]);
+const KNOWN_MOODS = new Set<string>([...SAD_MOODS, ...GOOD_MOODS]);
 export const BODY_MAX = 100_000;
 
 const WriteBody = Type.Object({
-  published_at: Type.String(),
-  mood_type: Type.String(),
+  published_at: Type.String({
+    format: 'calendar-day',
+    [MESSAGE]: 'The published at must be a real day in the form YYYY-MM-DD.',
+  }),
+  mood_type: MoodTypeValue,
   moods: Type.Optional(Type.Array(Type.String(), { maxItems: 64 })),
   attachments: Type.Optional(Type.Array(Type.Integer(), { maxItems: 16 })),
   body: Type.Optional(Nullable(Type.String(), { maxLength: BODY_MAX })),
 });
 
 const ListQuery = Type.Object({
-  page: Type.Optional(Type.Unknown()),
+  // A query holds texts: a whole number from 1 to 1,000,000, in at most seven digits.
+  page: Type.Optional(
+    Type.String({
+      pattern: '^(?=[0-9]{1,7}$)0*([1-9][0-9]{0,5}|1000000)$',
+      [MESSAGE]: 'The page must be a whole number from 1.',
+    }),
+  ),
   search: Type.Optional(Type.Unknown()),
   'tags[]': Type.Optional(Type.Unknown()),
   tags: Type.Optional(Type.Unknown()),
 });
 
-const PAGE_MAX = 1_000_000;
-
-const CountsRecord = Type.Object({ image: Type.Integer(), audio: Type.Integer(), video: Type.Integer() });
+export const SEARCH_WORDS_MAX = 20;
+export const SEARCH_TAGS_MAX = 10;
 
 function texts(value: unknown): string[] {
   if (value === undefined) return [];
@@ -107,18 +65,19 @@ function texts(value: unknown): string[] {
 
 function parseWrite(body: {
   published_at: string;
-  mood_type: string;
+  mood_type: MoodType;
   moods?: string[];
   attachments?: number[];
   body?: string | null;
 }): JournalWrite {
   const errors = new ErrorCollector();
-  if (!isCalendarDay(body.published_at))
-    errors.add('published_at', 'The published at must be a real day in the form YYYY-MM-DD.');
-  if (!MOOD_TYPES.includes(body.mood_type)) errors.add('mood_type', 'The selected mood type is invalid.');
   const moods = [...new Set(body.moods ?? [])];
   for (const mood of moods) {
     if (!KNOWN_MOODS.has(mood)) errors.add('moods', `The mood "${mood}" is not one of the specific moods.`);
+  }
+  // An id no column can hold names no upload.
+  for (const id of new Set(body.attachments ?? [])) {
+    if (!isStorableInt(id)) errors.add('attachments', `The attachment ${id} does not exist.`);
   }
   errors.throwIfAny();
   return {
@@ -128,6 +87,19 @@ function parseWrite(body: {
     attachments: body.attachments ?? [],
     body: body.body === undefined ? '' : body.body,
   };
+}
+
+/**
+ * Runs a log write; one that lost a race for an attachment to a concurrent write fails on the unique
+ * index and runs once more, when the attachment check sees the winner and answers as it always does.
+ */
+async function onceMoreOnConflict<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (!isConstraintViolation(err)) throw err;
+    return write();
+  }
 }
 
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
@@ -159,14 +131,18 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
           .flatMap((t) => t.split(','))
           .map((t) => t.trim().replace(/^#/, '').toLowerCase())
           .filter(Boolean);
-        return searchJournals(db, baseUrl, request.userId, words, [...new Set(tags)]);
+        const distinctWords = [...new Set(words.map((w) => w.toLowerCase()))];
+        const distinctTags = [...new Set(tags)];
+        const errors = new ErrorCollector();
+        if (distinctWords.length > SEARCH_WORDS_MAX)
+          errors.add('search', `The search may not have more than ${SEARCH_WORDS_MAX} words.`);
+        if (distinctTags.length > SEARCH_TAGS_MAX)
+          errors.add('tags', `The tags may not have more than ${SEARCH_TAGS_MAX} items.`);
+        errors.throwIfAny();
+        return searchJournals(db, baseUrl, request.userId, distinctWords, distinctTags);
       }
       if (query.page !== undefined) {
-        const raw = texts(query.page);
-        const page = raw.length === 1 && /^\d{1,7}$/.test(raw[0]) ? Number(raw[0]) : NaN;
-        if (!(page >= 1 && page <= PAGE_MAX))
-          throw invalid('page', 'The page must be a whole number from 1.');
-        return { data: await journalPage(db, baseUrl, request.userId, page) };
+        return { data: await journalPage(db, baseUrl, request.userId, Number(query.page)) };
       }
       return allJournals(db, baseUrl, request.userId);
     },
@@ -174,7 +150,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
 
   fastify.get(
     '/filters',
-    { schema: { response: { 200: CountsRecord, '4xx': ErrorRecord } } },
+    { schema: { response: { 200: AttachmentCounts, '4xx': ErrorRecord } } },
     async (request) => attachmentCounts(db, request.userId),
   );
 
@@ -190,7 +166,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request, reply) => {
       const write = parseWrite(request.body);
       const user = await findUser(db, request.userId);
-      const journal = await createJournal(db, user.id, write, localTime(new Date(), user.timezone).time);
+      const time = localTime(new Date(), user.timezone).time;
+      const journal = await onceMoreOnConflict(() => createJournal(db, user.id, write, time));
       reply.code(201);
       return journalRecord(db, baseUrl, journal);
     },
@@ -203,7 +180,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request) => {
       const journal = await ownJournal(request.userId, request.params.hashid);
-      await updateJournal(db, journal, parseWrite(request.body));
+      const write = parseWrite(request.body);
+      await onceMoreOnConflict(() => updateJournal(db, journal, write));
       return journalRecord(db, baseUrl, await ownJournal(request.userId, journal.hashid));
     },
   );

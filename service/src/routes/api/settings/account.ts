@@ -1,13 +1,11 @@
 import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { UserUpdate } from '../../../db/tables/users.js';
 import { ApiError, ErrorCollector } from '../../../lib/errors.js';
-import { checkEmail, checkFirstname, checkLastname } from '../../../lib/profile.js';
+import { checkEmail, checkFirstname, checkLastname, EMAIL_TAKEN } from '../../../lib/profile.js';
 import { ErrorRecord, UserRecord } from '../../../lib/schemas.js';
 import { receiveForm, removeFiles } from '../../../lib/upload.js';
 import { mediaValues, replaceProfilePicture } from '../../../repositories/media.js';
 import { findUser, findUserByEmail, userRecord } from '../../../repositories/users.js';
-
-const EMAIL_TAKEN = 'The email has already been taken.';
 
 /** The profile picture, sent with the names and the e-mail address as a multipart form. */
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {

@@ -2,25 +2,40 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { UserUpdate } from '../../../db/tables/users.js';
 import { ErrorCollector } from '../../../lib/errors.js';
 import { parsePushSubscription, PUSH_KEY_MESSAGE } from '../../../lib/push-subscription.js';
-import { ErrorRecord, Flag, flagValue, Nullable, UserRecord } from '../../../lib/schemas.js';
-import { isTimeZone } from '../../../lib/time.js';
+import { ErrorRecord, Flag, flagValue, isStorableInt, Nullable, UserRecord } from '../../../lib/schemas.js';
+import { MESSAGE } from '../../../lib/validation.js';
 import { savePushKey } from '../../../repositories/push-keys.js';
 import { updateUser, userRecord } from '../../../repositories/users.js';
 import accountRoutes from './account.js';
 
 export const FREQUENCIES = ['P1D', 'weekdays'];
-const HOUR = /^([01]\d|2[0-3]):00$/;
 const QUESTION_MAX = 500;
 
 const RemindersBody = Type.Object({
   firebase_reminder: Type.Optional(Flag),
-  firebase_reminder_frequency: Type.Optional(Type.String()),
-  firebase_reminder_time: Type.Optional(Type.String()),
+  firebase_reminder_frequency: Type.Optional(
+    Type.Unsafe<string>({
+      type: 'string',
+      enum: FREQUENCIES,
+      [MESSAGE]: 'The reminder frequency must be "P1D" or "weekdays".',
+    }),
+  ),
+  firebase_reminder_time: Type.Optional(
+    Type.String({
+      pattern: '^([01][0-9]|2[0-3]):00$',
+      [MESSAGE]: 'The reminder time must be a full hour from 00:00 to 23:00.',
+    }),
+  ),
   // The app sends false, null or empty text when it holds no key.
   firebase_reminder_key: Type.Optional(
     Type.Unsafe<string | boolean | null>({ type: ['string', 'null', 'boolean'], maxLength: 4096 }),
   ),
-  timezone: Type.Optional(Type.String()),
+  timezone: Type.Optional(
+    Type.String({
+      format: 'time-zone',
+      [MESSAGE]: 'The timezone must be a known time zone such as "Europe/Amsterdam".',
+    }),
+  ),
 });
 
 const QuestionBody = Type.Object({
@@ -42,25 +57,15 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     const errors = new ErrorCollector();
     const update: UserUpdate = {};
     if (body.firebase_reminder !== undefined) update.firebase_reminder = flagValue(body.firebase_reminder);
-    if (body.firebase_reminder_frequency !== undefined) {
-      if (FREQUENCIES.includes(body.firebase_reminder_frequency))
-        update.firebase_reminder_frequency = body.firebase_reminder_frequency;
-      else errors.add('firebase_reminder_frequency', 'The reminder frequency must be "P1D" or "weekdays".');
-    }
-    if (body.firebase_reminder_time !== undefined) {
-      if (HOUR.test(body.firebase_reminder_time)) update.firebase_reminder_time = body.firebase_reminder_time;
-      else errors.add('firebase_reminder_time', 'The reminder time must be a full hour from 00:00 to 23:00.');
-    }
-    if (body.timezone !== undefined) {
-      if (isTimeZone(body.timezone)) update.timezone = body.timezone;
-      else errors.add('timezone', 'The timezone must be a known time zone such as "Europe/Amsterdam".');
-    }
+    if (body.firebase_reminder_frequency !== undefined)
+      update.firebase_reminder_frequency = body.firebase_reminder_frequency;
+    if (body.firebase_reminder_time !== undefined)
+      update.firebase_reminder_time = body.firebase_reminder_time;
+    if (body.timezone !== undefined) update.timezone = body.timezone;
     // An empty key changes no stored key; a bad one is refused without holding back the other settings.
     const keyText = typeof body.firebase_reminder_key === 'string' ? body.firebase_reminder_key.trim() : '';
     const key = keyText ? parsePushSubscription(keyText) : undefined;
-    const settingsValid = Object.keys(errors.errors).length === 0;
     if (keyText && !key) errors.add('firebase_reminder_key', PUSH_KEY_MESSAGE);
-    if (!settingsValid) errors.throwIfAny();
     if (Object.keys(update).length > 0) await updateUser(db, request.userId, update);
     if (key) await savePushKey(db, request.userId, key);
     errors.throwIfAny();
@@ -75,11 +80,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     if (custom === 1 && !text)
       errors.add('question_custom_text', 'The own question is required when the own question is chosen.');
     if (body.question_id !== undefined && body.question_id !== null) {
-      const known = await db
-        .selectFrom('questions')
-        .select('id')
-        .where('id', '=', body.question_id)
-        .executeTakeFirst();
+      const known =
+        isStorableInt(body.question_id) &&
+        (await db.selectFrom('questions').select('id').where('id', '=', body.question_id).executeTakeFirst());
       if (!known) errors.add('question_id', 'The selected question is invalid.');
     }
     errors.throwIfAny();

@@ -1,0 +1,86 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { MOOD_TYPES, type MoodType } from './words.js';
+
+/** A value of the schema, or null. */
+export function Nullable<T extends TSchema>(schema: T, options: Record<string, unknown> = {}) {
+  const { type, ...rest } = schema as unknown as { type: string };
+  return Type.Unsafe<Static<T> | null>({ ...rest, ...options, type: [type, 'null'] });
+}
+
+/** One of the five mood types. */
+export const MoodTypeValue = Type.Unsafe<MoodType>({ type: 'string', enum: [...MOOD_TYPES] });
+
+export const ErrorRecord = Type.Object(
+  { errors: Type.Record(Type.String(), Type.Array(Type.String())) },
+  { description: 'The error record: readable messages by field name.' },
+);
+export type ErrorRecord = Static<typeof ErrorRecord>;
+
+export const QuestionRecord = Type.Object({
+  id: Type.Integer(),
+  question: Type.String(),
+  random: Type.Integer(),
+});
+export type QuestionRecord = Static<typeof QuestionRecord>;
+
+export const UserRecord = Type.Object({
+  firstname: Type.String(),
+  lastname: Type.String(),
+  email: Type.String(),
+  image: Nullable(Type.String()),
+  timezone: Type.String(),
+  firebase_reminder: Type.Integer(),
+  firebase_reminder_frequency: Type.String(),
+  firebase_reminder_time: Type.String(),
+  question_custom: Type.Integer(),
+  question_custom_text: Nullable(Type.String()),
+  question_id: Nullable(Type.Integer()),
+  question_random: Type.Integer(),
+  streak_count: Type.Integer(),
+  streak_weekends: Type.Integer(),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+export const ServerDataRecord = Type.Object({
+  user: UserRecord,
+  token: Type.Optional(Type.String()),
+  journal_count: Type.Integer(),
+  questions: Type.Array(QuestionRecord),
+});
+export type ServerDataRecord = Static<typeof ServerDataRecord>;
+
+export const AttachmentRecord = Type.Object({
+  id: Type.Integer(),
+  hashid: Type.String(),
+  filename: Type.String(),
+  filesize: Type.Integer(),
+  filetype: Type.String(),
+  link: Type.String(),
+  download: Type.String(),
+});
+export type AttachmentRecord = Static<typeof AttachmentRecord>;
+
+export const MoodRecord = Type.Object({ name: Type.String() });
+export type MoodRecord = Static<typeof MoodRecord>;
+
+/** One log as the service sends it. */
+export const LogRecord = Type.Object({
+  id: Type.Integer(),
+  hashid: Type.String(),
+  published_at: Type.String(),
+  body: Nullable(Type.String()),
+  mood_type: MoodTypeValue,
+  moods: Type.Array(MoodRecord),
+  attachments: Type.Array(AttachmentRecord),
+});
+export type LogRecord = Static<typeof LogRecord>;
+
+export const LogPageRecord = Type.Object({ data: Type.Array(LogRecord) });
+export type LogPageRecord = Static<typeof LogPageRecord>;
+
+export const AttachmentCounts = Type.Object({
+  image: Type.Integer(),
+  audio: Type.Integer(),
+  video: Type.Integer(),
+});
+export type AttachmentCounts = Static<typeof AttachmentCounts>;

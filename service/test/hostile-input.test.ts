@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, postForm, upload } from './forms.js';
+import { buildTestApp, call, logWrite, signUp, type Session, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let ada: Session;
+beforeAll(async () => {
+  t = await buildTestApp();
+  ada = await signUp(t.app);
+});
+afterAll(async () => t.close());
+
+describe('NUL characters', () => {
+  it.each([
+    ['the login e-mail', 'POST', '/api/auth/login', { email: 'a\0@example.org', password: 'x' }, 'email'],
+    [
+      'a sign-up name',
+      'POST',
+      '/api/auth/signup',
+      { app: true, firstname: 'a\0', email: 'nul@example.org', password: 'long enough' },
+      'firstname',
+    ],
+    ['a log body', 'POST', '/api/journals/create', logWrite({ body: '<p>\0</p>' }), 'body'],
+    ['a mood', 'POST', '/api/journals/create', logWrite({ moods: ['happy', '\0'] }), 'moods.1'],
+    ['a time zone', 'PUT', '/api/settings/reminders', { timezone: 'UTC\0' }, 'timezone'],
+    ['a search', 'GET', '/api/journals?search=%00', undefined, 'search'],
+    ['a search tag', 'GET', '/api/journals?search=&tags[]=a%00', undefined, 'tags'],
+  ] as const)('in %s answer 422', async (_name, method, url, payload, field) => {
+    const res = await call(t.app, ada.token, method, url, payload);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([
+      `The ${field.replace(/_/g, ' ')} may not contain a NUL character.`,
+    ]);
+  });
+
+  it('in a field of the profile form answer 422', async () => {
+    const res = await postForm(t.app, ada.token, '/api/settings/account', [
+      { name: 'firstname', data: 'a\0b' },
+      { name: 'image', filename: 'photo.jpg', data: fixture('photo.jpg') },
+    ]);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.firstname).toEqual(['The firstname may not contain a NUL character.']);
+  });
+});
+
+describe('integers no column holds', () => {
+  it.each([2 ** 31, -(2 ** 31) - 1, 1e308])('attachment %d does not exist', async (id) => {
+    const res = await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.attachments).toEqual([`The attachment ${id} does not exist.`]);
+  });
+
+  it.each([2 ** 31, 1e308])('question %d is invalid', async (id) => {
+    const res = await call(t.app, ada.token, 'PUT', '/api/settings/question', {
+      question_custom: 0,
+      question_custom_text: null,
+      question_id: id,
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.question_id).toEqual(['The selected question is invalid.']);
+  });
+});
+
+describe('search bounds', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join('%20');
+  const tags = (n: number) => Array.from({ length: n }, (_, i) => `t${i}`).join('%2C');
+
+  it.each([
+    ['20 words', `search=${words(20)}`, 200, undefined],
+    ['a word repeated 30 times', `search=${Array(30).fill('Same').join('%20')}`, 200, undefined],
+    ['21 words', `search=${words(21)}`, 422, { search: ['The search may not have more than 20 words.'] }],
+    ['10 tags', `search=&tags[]=${tags(10)}`, 200, undefined],
+    ['11 tags', `search=&tags[]=${tags(11)}`, 422, { tags: ['The tags may not have more than 10 items.'] }],
+    [
+      '1,000 tags',
+      `search=&tags[]=${tags(1000)}`,
+      422,
+      { tags: ['The tags may not have more than 10 items.'] },
+    ],
+  ])('%s', async (_name, query, status, errors) => {
+    const res = await call(t.app, ada.token, 'GET', `/api/journals?${query}`);
+    expect(res.statusCode).toBe(status);
+    if (errors) expect(res.json()).toEqual({ errors });
+    else expect(res.json()).toEqual([]);
+  });
+});
+
+describe('concurrent writes attaching the same upload', () => {
+  async function photo(token: string): Promise<number> {
+    const res = await upload(t.app, token, 'photo.jpg', fixture('photo.jpg'));
+    expect(res.statusCode).toBe(201);
+    return res.json().id;
+  }
+
+  function outcome(
+    answers: { statusCode: number; json(): { errors?: Record<string, string[]> } }[],
+    id: number,
+  ) {
+    const won = answers.filter((res) => res.statusCode < 300);
+    const lost = answers.filter((res) => res.statusCode === 422);
+    expect(won).toHaveLength(1);
+    expect(lost).toHaveLength(answers.length - 1);
+    for (const res of lost)
+      expect(res.json().errors).toEqual({ attachments: [`The attachment ${id} belongs to another log.`] });
+  }
+
+  it('create: one log gets it, the others answer 422', async () => {
+    const id = await photo(ada.token);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] })),
+      ),
+    );
+    outcome(answers, id);
+  });
+
+  it('update: one log gets it, the others answer 422', async () => {
+    const id = await photo(ada.token);
+    const hashids: string[] = [];
+    for (let i = 0; i < 8; i++)
+      hashids.push((await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite())).json().hashid);
+    const answers = await Promise.all(
+      hashids.map((hashid) =>
+        call(t.app, ada.token, 'PUT', `/api/journals/${hashid}`, logWrite({ attachments: [id] })),
+      ),
+    );
+    outcome(answers, id);
+  });
+});

@@ -1,0 +1,157 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, upload } from './forms.js';
+import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp();
+});
+afterAll(async () => t.close());
+
+describe('security headers', () => {
+  it.each(['/', '/privacy', '/terms', '/api/push/key', '/api/auth/check', '/no/such/page'])(
+    '%s: no sniffing, no framing, no referrer',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    },
+  );
+
+  it.each(['/', '/privacy', '/terms'])('%s allows its own style sheet and nothing else', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)![1];
+    const digest = createHash('sha256').update(style).digest('base64');
+    const policy = String(res.headers['content-security-policy']).split(/;\s*/);
+    expect(policy).toContain(`style-src 'sha256-${digest}'`);
+    expect(policy.filter((d) => /^(script|img|connect|font)-src/.test(d))).toEqual([]);
+  });
+
+  it('media files may be shown by the app on its own origin, sandboxed', async () => {
+    const { token } = await signUp(t.app);
+    const { link } = (await upload(t.app, token, 'photo.jpg', fixture('photo.jpg'))).json();
+    const res = await t.app.inject({ method: 'GET', url: new URL(link).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('CORS', () => {
+  const allowed = 'http://localhost:8100';
+  it.each([
+    [
+      'a preflight',
+      'OPTIONS',
+      { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    ],
+    ['a request', 'GET', {}],
+  ] as const)('answers %s of a known app origin, and not of another', async (_name, method, headers) => {
+    const ask = (origin: string) =>
+      t.app.inject({ method, url: '/api/push/key', headers: { origin, ...headers } });
+    expect((await ask(allowed)).headers['access-control-allow-origin']).toBe(allowed);
+    for (const origin of ['http://evil.example', 'http://localhost:8100.evil.example', 'null']) {
+      const res = await ask(origin);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+  });
+});
+
+describe('failures on our side', () => {
+  it.each([
+    ['an error', () => Promise.reject(new Error('connect ECONNREFUSED 10.0.0.5:5432 at /srv/db.ts:12'))],
+    [
+      'a 503 of a plugin',
+      () => Promise.reject(Object.assign(new Error('pool exhausted'), { statusCode: 503 })),
+    ],
+    ['a thrown text', () => Promise.reject('SELECT * FROM users')],
+  ])('answer 500 with a plain error record for %s', async (_name, fail) => {
+    const lines: string[] = [];
+    const failing = await buildTestApp(
+      {},
+      {
+        extra: async (f) => {
+          f.get('/api/failing', { config: { public: true } }, fail);
+        },
+        logStream: { write: (l) => lines.push(l) },
+      },
+    );
+    try {
+      const res = await failing.app.inject({ method: 'GET', url: '/api/failing' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({
+        errors: { message: ['Something went wrong on our side. Please try again.'] },
+      });
+      // The detail goes to the log only.
+      expect(lines.join('')).toMatch(/ECONNREFUSED|pool exhausted|SELECT/);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  it('never holds the Authorization header, a password or a token', async () => {
+    const lines: string[] = [];
+    const logged = await buildTestApp(
+      {},
+      {
+        extra: async (f) => {
+          f.post('/api/logging', { config: { public: true } }, async (request) => {
+            request.log.info({ req: request.raw, body: request.body, headers: request.headers }, 'seen');
+            request.log.info({ password: 'p@ss-top', token: 'tok-top' }, 'flat');
+            return {};
+          });
+        },
+        logStream: { write: (l) => lines.push(l) },
+      },
+    );
+    try {
+      const { token } = await signUp(logged.app, { password: 'p@ss-signup' });
+      const res = await call(logged.app, token, 'POST', '/api/logging', {
+        password: 'p@ss-body',
+        token: 'tok-body',
+      });
+      expect(res.statusCode).toBe(200);
+      const log = lines.join('');
+      expect(log).toContain('[redacted]');
+      for (const secret of [token, 'p@ss-signup', 'p@ss-body', 'tok-body', 'p@ss-top', 'tok-top']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
+describe('the request ceiling', () => {
+  it('answers 429 past the requests per minute of one address, and only to that address', async () => {
+    const limited = await buildTestApp({ NOVERLY_RATE_LIMIT: '5' });
+    try {
+      const ask = (remoteAddress: string) =>
+        limited.app.inject({ method: 'GET', url: '/api/push/key', remoteAddress });
+      for (let i = 0; i < 5; i++) {
+        const res = await ask('10.1.0.1');
+        expect(res.statusCode).toBe(200);
+        expect(Object.keys(res.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+      }
+      const refused = await ask('10.1.0.1');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().errors.message[0]).toMatch(/^Too many requests\. Please try again in /);
+      expect((await ask('10.1.0.2')).statusCode).toBe(200);
+      // The site and the media files are outside the API.
+      expect(
+        (await limited.app.inject({ method: 'GET', url: '/', remoteAddress: '10.1.0.1' })).statusCode,
+      ).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
