@@ -5,6 +5,11 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateModule } from '@ngx-translate/core';
 
@@ -19,6 +24,11 @@ import { DailyQuestionPage } from './daily-question.page';
     IonButtons,
     IonContent,
     IonHeader,
+    IonItem,
+    IonList,
+    IonRadio,
+    IonRadioGroup,
+    IonTitle,
     IonToolbar,
     TranslateModule,
     DailyQuestionPageRoutingModule,
