@@ -1,6 +1,5 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +22,6 @@ import { AccountPage } from './account.page';
 @NgModule({
   imports: [
     CommonModule,
-    FormsModule,
     IonAvatar,
     IonBackButton,
     IonButton,

@@ -1,6 +1,5 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +18,6 @@ import { DailyQuestionPage } from './daily-question.page';
 @NgModule({
   imports: [
     CommonModule,
-    FormsModule,
     IonBackButton,
     IonButtons,
     IonContent,

@@ -1,6 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Directive, forwardRef } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { TranslateModule } from '@ngx-translate/core';
 
 import { FakeAlert, configureCore, core, settle } from '../../../testing/fakes';
@@ -193,31 +192,11 @@ describe('journaling prompt', () => {
   });
 });
 
-/** Stands in for the toolkit's radio group as a form control; no toolkit element is drawn here. */
-@Directive({
-  // eslint-disable-next-line @angular-eslint/directive-selector -- takes the place of the toolkit's element
-  selector: 'ion-radio-group',
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => RadioGroupStub), multi: true }],
-})
-class RadioGroupStub implements ControlValueAccessor {
-  value: unknown;
-  writeValue(value: unknown): void {
-    this.value = value;
-  }
-  changed: ((value: unknown) => void) | undefined;
-  registerOnChange(fn: (value: unknown) => void): void {
-    this.changed = fn;
-  }
-  registerOnTouched(): void {
-    return;
-  }
-}
-
 describe('journaling prompt screen', () => {
   async function render(user: UserData) {
     configureCore(() =>
       TestBed.configureTestingModule({
-        imports: [FormsModule, TranslateModule, RadioGroupStub],
+        imports: [TranslateModule],
         declarations: [DailyQuestionPage],
         schemas: [CUSTOM_ELEMENTS_SCHEMA],
       }),

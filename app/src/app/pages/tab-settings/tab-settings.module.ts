@@ -1,6 +1,5 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -24,7 +23,6 @@ import { TabSettingsPage } from './tab-settings.page';
 @NgModule({
   imports: [
     CommonModule,
-    FormsModule,
     IonButton,
     IonCard,
     IonCardHeader,
