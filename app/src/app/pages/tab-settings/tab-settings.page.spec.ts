@@ -1,7 +1,10 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslateModule } from '@ngx-translate/core';
 
 import { configureCore, core, settle } from '../../../testing/fakes';
 import { QUESTIONS, userRecord } from '../../../testing/user-record';
+import { TitleCasePipe } from '../account/title-case';
 import { TabSettingsPage } from './tab-settings.page';
 
 const CHECK = 'http://localhost:8080/api/auth/check';
@@ -52,5 +55,37 @@ describe('settings tab', () => {
     page.openSitePage(path);
     await settle();
     expect(fakes.browser.opened).toEqual([address]);
+  });
+});
+
+describe('settings tab screen', () => {
+  it.each([
+    [{ firstname: 'mary-jane', lastname: "o'NEILL" }, "Mary-Jane O'Neill"],
+    [{ firstname: '', lastname: undefined }, ''],
+  ])('names the account entry after %j', async (names, shown) => {
+    const fakes = configureCore(() =>
+      TestBed.configureTestingModule({
+        imports: [TranslateModule, TitleCasePipe],
+        declarations: [TabSettingsPage],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+      }),
+    );
+    fakes.local.setText('userData', JSON.stringify(userRecord(names)));
+    const { server } = core();
+    const fixture = TestBed.createComponent(TabSettingsPage);
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const entries = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')];
+    expect(entries.map((e) => e.textContent?.trim())).toEqual([
+      shown,
+      'Notifications',
+      'Journaling prompt',
+      'Streak',
+    ]);
+    (entries[0] as HTMLElement).click();
+    expect(fakes.nav.calls.at(-1)?.commands).toEqual(['/account']);
+    expect(server.version).toBe('2.4.1 (57)');
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Version: 2.4.1 (57)');
   });
 });
