@@ -169,7 +169,9 @@ export class MediaCaptureService {
   }
 
   private notify(err: unknown, notices: Record<number, string>): void {
-    console.error('Capture error', err);
+    // A capture the user cancelled is no fault.
+    if (isCaptureError(err) && err.code === CaptureErrorCode.CANCELLED) console.log('Capture cancelled');
+    else console.error('Capture error', err);
     const notice = isCaptureError(err) ? notices[err.code] : undefined;
     if (notice) void this.server.presentToast(notice);
   }

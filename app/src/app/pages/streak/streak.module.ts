@@ -1,10 +1,14 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateModule } from '@ngx-translate/core';
 
@@ -14,11 +18,15 @@ import { StreakPage } from './streak.page';
 @NgModule({
   imports: [
     CommonModule,
-    FormsModule,
     IonBackButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonItem,
+    IonList,
+    IonRadio,
+    IonRadioGroup,
+    IonTitle,
     IonToolbar,
     TranslateModule,
     StreakPageRoutingModule,
