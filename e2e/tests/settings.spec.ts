@@ -286,8 +286,6 @@ test('the journaling prompt sends each choice and keeps the own prompt', async (
 });
 
 test.describe('the journaling prompt where the user writes', () => {
-  test.fixme(true, 'the home tab and the editor do not show the prompt yet');
-
   test('a fixed prompt shows on the home tab', async ({ page, request }, testInfo) => {
     const chosen = (await serviceState(request, token)).questions.filter((q) => q.random === 0)[4];
     await openSetting(page, 'Journaling prompt', 'Journaling prompt');
