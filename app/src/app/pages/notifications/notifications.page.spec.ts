@@ -44,12 +44,14 @@ describe('reminder settings', () => {
     ]);
     server.userData = { ...user, firebase_reminder: 1, firebase_reminder_time: '08:00' };
     page.ionViewWillEnter();
+    await settle();
     fakes.http.expectOne(`${API}/auth/check`).flush({ user: { ...user, firebase_reminder_time: '23:00' } });
     await settle();
     expect([page.firebase_reminder, page.firebase_reminder_time]).toEqual([true, '08:00']);
 
     server.userData = { ...user, firebase_reminder_time: '10:00' };
     page.ionViewWillEnter();
+    await settle();
     fakes.http.expectOne(`${API}/auth/check`).flush({}, { status: 500, statusText: 'x' });
     await settle();
     expect(page.firebase_reminder_time).toBe('08:00');

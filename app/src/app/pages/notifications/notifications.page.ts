@@ -31,8 +31,9 @@ export class NotificationsPage implements OnInit, ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
-    this.auth
-      .check()
+    // At a start on this screen, the session token is restored first.
+    this.server.restored
+      .then(() => this.auth.check())
       .then(() => this.copyFromUser())
       .catch(() => undefined);
   }
