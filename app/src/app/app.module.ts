@@ -40,7 +40,7 @@ import { providePushTestHook } from './platform/push-test-hook';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: CrashReportingErrorHandler },
     provideMediaTestHook(),
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('noverly-sw.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
