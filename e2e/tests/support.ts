@@ -103,3 +103,14 @@ export function watchConsole(page: Page): string[] {
   page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
   return problems;
 }
+
+/** Opens a picker by tapping its row, found by the picker's accessible name, and taps an option. */
+export async function pick(page: Page, picker: string, option: string): Promise<void> {
+  await page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: picker }) })
+    .click();
+  const overlay = page.locator('ion-popover, ion-modal').last();
+  await overlay.getByRole('radio', { name: option }).click();
+  await expect(page.locator('ion-popover, ion-modal')).toHaveCount(0);
+}

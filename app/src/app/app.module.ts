@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { ErrorHandler, NgModule, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -15,6 +16,8 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideMediaTestHook } from './media/test-hook';
 import { CrashReportingErrorHandler } from './platform/crash-reporter.service';
+import { providePushTokenReceiver } from './platform/push-receiver';
+import { providePushTestHook } from './platform/push-test-hook';
 
 @NgModule({
   declarations: [AppComponent],
@@ -37,6 +40,12 @@ import { CrashReportingErrorHandler } from './platform/crash-reporter.service';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: CrashReportingErrorHandler },
     provideMediaTestHook(),
+    provideServiceWorker('noverly-sw.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+    providePushTokenReceiver(),
+    providePushTestHook(),
   ],
   bootstrap: [AppComponent],
 })

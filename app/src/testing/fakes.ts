@@ -15,7 +15,7 @@ import {
   TranslationObject,
   provideTranslateService,
 } from '@ngx-translate/core';
-import { Observable, of } from 'rxjs';
+import { Observable, Subject, of } from 'rxjs';
 
 import catalogue from '../assets/i18n/en.json';
 import { AuthService } from '../app/core/auth.service';
@@ -234,4 +234,37 @@ export function makeToken(claims: Record<string, unknown>): string {
   const encode = (value: unknown) =>
     btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
   return `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode(claims)}.c2lnbmF0dXJl`;
+}
+
+/** The push piece: answers permission as set, and registers by delivering `token` (or failing). */
+export class FakePush {
+  granted = true;
+  registerError: Error | null = null;
+  token = '{"endpoint":"https://push.example/1"}';
+  permissionAsks = 0;
+  registrations = 0;
+  removals = 0;
+  readonly tokens = new Subject<string>();
+  async requestPermission(): Promise<boolean> {
+    this.permissionAsks++;
+    return this.granted;
+  }
+  async register(): Promise<void> {
+    this.registrations++;
+    if (this.registerError) throw this.registerError;
+    this.tokens.next(this.token);
+  }
+  async removeAllDelivered(): Promise<void> {
+    this.removals++;
+  }
+}
+
+/** The phone's time zone, as set. */
+export class FakeTimeZone {
+  zone = 'Europe/Amsterdam';
+  fail = false;
+  async current(): Promise<string> {
+    if (this.fail) throw new Error('No zone');
+    return this.zone;
+  }
 }

@@ -16,7 +16,15 @@ import { AuthService } from './auth.service';
 import { Failure, joinErrors } from './failure';
 import { mergeJournals, withAttachmentMaps } from './journals';
 import { Overlays } from './overlays';
-import { AttachmentCounts, LogMap, LogRecord, ServerDataRecord, UserData, UserRecord } from './records';
+import {
+  AttachmentCounts,
+  LogMap,
+  LogRecord,
+  ReminderSettingsRecord,
+  ServerDataRecord,
+  UserData,
+  UserRecord,
+} from './records';
 import { searchQuery, serialize } from './search';
 
 export type Route = string | readonly string[];
@@ -364,6 +372,22 @@ export class ServerService {
       .catch((failure: Failure) => this.errorToast(failure));
   }
 
+  // Reminder settings
+
+  /** Sends the user record's reminder settings with the push token; the answer replaces the user record. */
+  saveNotifications(): void {
+    this.auth
+      .apiPut<UserRecord>('/settings/reminders', reminderSettings(this.userData, this.pushToken))
+      .then((user) => {
+        console.log('NOTIF SUCCESS', user);
+        this.updateUserData(user);
+      })
+      .catch((failure: Failure) => {
+        console.error('NOTIF ERROR', failure);
+        this.errorToast(failure);
+      });
+  }
+
   private takeIntoMemory(key: MemoryKey, value: unknown): void {
     switch (key) {
       case 'serverData':
@@ -387,4 +411,16 @@ function toCommands(route: Route): string[] {
   const segments = typeof route === 'string' ? [route] : [...route];
   if (segments.length && !segments[0].startsWith('/')) segments[0] = '/' + segments[0];
   return segments;
+}
+
+/** The reminder settings record; members that the user record lacks are left out. */
+export function reminderSettings(user: UserData, pushToken: string | false): ReminderSettingsRecord {
+  const record: Partial<ReminderSettingsRecord> = {};
+  if (user.firebase_reminder !== undefined && user.firebase_reminder !== null)
+    record.firebase_reminder = user.firebase_reminder;
+  if (user.firebase_reminder_frequency) record.firebase_reminder_frequency = user.firebase_reminder_frequency;
+  if (user.firebase_reminder_time) record.firebase_reminder_time = user.firebase_reminder_time;
+  record.firebase_reminder_key = pushToken || '';
+  if (user.timezone) record.timezone = user.timezone;
+  return record as ReminderSettingsRecord;
 }

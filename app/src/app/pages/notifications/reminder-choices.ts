@@ -1,0 +1,18 @@
+// The choices of the reminder screens.
+
+/** An hour as the reminder time: two digits followed by ":00". */
+export function reminderTime(hour: number): string {
+  return (hour < 10 ? '0' : '') + hour + ':00';
+}
+
+/** Frequencies in the order shown: the label's catalogue key and the value sent. */
+export const FREQUENCIES: readonly { label: string; value: 'weekdays' | 'P1D' }[] = [
+  { label: 'NOTIFICATIONS.EVERY_WEEKDAY', value: 'weekdays' },
+  { label: 'NOTIFICATIONS.EVERY_DAY', value: 'P1D' },
+];
+
+export const PERMISSION_NOTICE =
+  'You have not granted permission to Notifications, please open your system settings to change.';
+
+export const REGISTRATION_NOTICE =
+  'Reminders could not be turned on: this device could not register for push notifications. Check your connection and tap "Notify me" again, or skip for now and turn them on later in Settings.';
