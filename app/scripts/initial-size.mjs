@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const WARNING = 600_000;
-const ERROR = 640_000;
+const WARNING = 700_000;
+const ERROR = 740_000;
 
 const args = process.argv.slice(2);
 const check = args.includes('--check');

@@ -1,7 +1,7 @@
-import { EnvironmentProviders, NgZone, inject, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, Injector, NgZone, inject, provideAppInitializer } from '@angular/core';
 
 import { ServerService } from '../core/server.service';
-import { MediaCaptureService } from './media-capture.service';
+import type { MediaCaptureService } from './media-capture.service';
 
 // Set only by the browser-test build (`--define=NOVERLY_TEST_HOOKS=true`); other builds leave it undefined.
 declare const NOVERLY_TEST_HOOKS: boolean | undefined;
@@ -16,15 +16,26 @@ type MediaHook = Pick<MediaCaptureService, 'image' | 'audio' | 'video' | 'readAn
 export function provideMediaTestHook(): EnvironmentProviders {
   return provideAppInitializer(() => {
     if (typeof NOVERLY_TEST_HOOKS === 'undefined' || !NOVERLY_TEST_HOOKS) return;
-    const media = inject(MediaCaptureService);
+    const injector = inject(Injector);
     const server = inject(ServerService);
     const zone = inject(NgZone);
-    const hook: MediaHook = {
+    // Loaded on demand, so that other builds do not carry the capture code at start-up.
+    const capture = import('./media-capture.service').then((m) => injector.get(m.MediaCaptureService));
+    const media = {
+      image: (...args: Parameters<MediaCaptureService['image']>) => capture.then((c) => c.image(...args)),
+      audio: () => capture.then((c) => c.audio()),
+      video: () => capture.then((c) => c.video()),
+      readAndUploadProfilePicture: (
+        photo: Parameters<MediaCaptureService['readAndUploadProfilePicture']>[0],
+      ) => capture.then((c) => c.readAndUploadProfilePicture(photo)),
+    };
+    const hook = {
       image: ((camera?: boolean, keepLocal?: boolean) =>
-        zone.run(() => media.image(camera ?? false, keepLocal as true))) as MediaHook['image'],
+        zone.run(() => media.image(camera ?? false, keepLocal as true))) as unknown as MediaHook['image'],
       audio: () => zone.run(() => media.audio()),
       video: () => zone.run(() => media.video()),
-      readAndUploadProfilePicture: (photo) => zone.run(() => media.readAndUploadProfilePicture(photo)),
+      readAndUploadProfilePicture: (photo: Parameters<MediaHook['readAndUploadProfilePicture']>[0]) =>
+        zone.run(() => media.readAndUploadProfilePicture(photo)),
     };
     const debug = (value: unknown) => zone.run(() => server.debugModal(value));
     (globalThis as unknown as { noverlyTest?: { media: MediaHook; debug: typeof debug } }).noverlyTest = {
