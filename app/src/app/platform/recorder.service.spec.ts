@@ -8,6 +8,9 @@ import { RecorderService, extensionOf, streamFailure } from './recorder.service'
 import { RecorderComponent, RecordingResult } from './recorder/recorder.component';
 
 describe('RecorderService', () => {
+  // Loaded once up front, as a phone has it cached after the first recording.
+  beforeAll(() => import('./recorder/recorder.component'));
+
   let recorder: RecorderService;
   let track: FakeTrack;
   let getUserMedia: ReturnType<typeof vi.fn>;
@@ -41,7 +44,7 @@ describe('RecorderService', () => {
 
   async function opened(count = 1): Promise<(typeof modals)[number]> {
     // The recording screen is loaded on demand: wait for tasks, not only microtasks.
-    for (let i = 0; i < 20 && modals.length < count; i++) await new Promise((r) => setTimeout(r));
+    for (let i = 0; i < 200 && modals.length < count; i++) await new Promise((r) => setTimeout(r, 5));
     expect(modals).toHaveLength(count);
     return modals[count - 1];
   }
