@@ -17,6 +17,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { provideMediaTestHook } from './media/test-hook';
 import { CrashReportingErrorHandler } from './platform/crash-reporter.service';
 import { providePushTokenReceiver } from './platform/push-receiver';
+import { registerAfterFirstScreen } from './platform/service-worker-registration';
 import { providePushTestHook } from './platform/push-test-hook';
 
 @NgModule({
@@ -42,7 +43,7 @@ import { providePushTestHook } from './platform/push-test-hook';
     provideMediaTestHook(),
     provideServiceWorker('noverly-sw.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: registerAfterFirstScreen,
     }),
     providePushTokenReceiver(),
     providePushTestHook(),
