@@ -156,6 +156,8 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
   setFocus(editor: Quill): void {
     this.editorLoaded = true;
     setTimeout(() => {
+      // The screen may have been left in the meantime.
+      if (!editor.root.isConnected) return;
       editor.setSelection(editor.getLength(), 0);
       editor.focus();
     }, 100);
