@@ -1,16 +1,39 @@
 import AxeBuilder from '@axe-core/playwright';
-import { Page, expect, test } from '@playwright/test';
+import { findChromium } from '@noverly/node-support';
+import { Locator, Page, expect, test } from '@playwright/test';
 
-import { signUp, storeToken } from './support';
+import { createLog, png, upload, wav } from './seeds';
+import { signUp, storeToken, watchConsole } from './support';
+
+// Chromium's fake microphone and camera, so that the recording screen opens.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+/**
+ * Findings inside the toolkit's own shadow DOM that no screen can change: the date grid marks the chosen day
+ * of its calendar with aria-selected on a plain button.
+ */
+const TOOLKIT_FINDINGS: { id: string; html: RegExp }[] = [
+  { id: 'aria-allowed-attr', html: /^<button [^>]*class="calendar-day [^>]*aria-selected="true"/ },
+];
 
 /** The serious and critical findings of axe on the page as it stands, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
+async function seriousViolations(page: Page, screen: string): Promise<string[]> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter((n) => !TOOLKIT_FINDINGS.some((f) => f.id === v.id && f.html.test(n.html))),
+    }))
+    .filter((v) => v.nodes.length)
+    .map((v) => `${screen}: ${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function settled(page: Page, path: RegExp): Promise<void> {
@@ -20,22 +43,55 @@ async function settled(page: Page, path: RegExp): Promise<void> {
   await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible();
 }
 
+/** Waits until an overlay has finished its entering animation. */
+async function overlayShown(overlay: Locator): Promise<void> {
+  await expect(overlay).toBeVisible();
+  await expect(overlay).not.toHaveClass(/overlay-hidden/);
+  await overlay.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+}
+
 test('the screens without a session have no serious accessibility finding', async ({ page }) => {
+  const problems = watchConsole(page);
+  const findings: string[] = [];
   for (const path of ['/welcome', '/signup', '/login']) {
     await page.goto(path);
     await settled(page, new RegExp(`${path}$`));
-    expect(await seriousViolations(page), path).toEqual([]);
+    findings.push(...(await seriousViolations(page, path)));
   }
+  expect(findings).toEqual([]);
+  expect(problems).toEqual([]);
 });
 
-test('the screens of a logged-in person have no serious accessibility finding', async ({
+test('every screen and dialog of a logged-in person has no serious accessibility finding', async ({
   context,
   request,
 }) => {
+  test.setTimeout(120_000);
+  const token = await signUp(request);
+  const photo = await upload(request, token, 'photo.png', png(320, 240, [47, 93, 98]), 'image/png');
+  const voice = await upload(request, token, 'voice.wav', wav(2), 'audio/wav');
+  await createLog(request, token, {
+    day: '2026-05-02',
+    body: '<p>A walk by the sea #walk, see https://example.com</p>',
+    mood: 'very good',
+    moods: ['calm', 'happy'],
+    attachments: [photo.id],
+  });
+  await createLog(request, token, {
+    day: '2026-05-01',
+    body: '<p>Thoughts before sleep</p>',
+    mood: 'sad',
+    attachments: [voice.id],
+  });
+
   const setup = await context.newPage();
-  await storeToken(setup, await signUp(request));
+  await storeToken(setup, token);
   await setup.close();
   const page = await context.newPage();
+  const problems = watchConsole(page);
+  const findings: string[] = [];
+  const check = async (screen: string) => findings.push(...(await seriousViolations(page, screen)));
+
   for (const path of [
     '/tabs/home',
     '/tabs/timeline',
@@ -49,6 +105,61 @@ test('the screens of a logged-in person have no serious accessibility finding', 
   ]) {
     await page.goto(path);
     await settled(page, new RegExp(`${path}$`));
-    expect(await seriousViolations(page), path).toEqual([]);
+    await check(path);
   }
+
+  // The timeline's dialogs: the image viewer and the confirmation of a deletion.
+  await page.goto('/tabs/timeline');
+  await settled(page, /\/tabs\/timeline$/);
+  const items = page.locator('app-log-item');
+  await expect(items).toHaveCount(2);
+  await items.first().getByRole('button', { name: 'Open photo' }).click();
+  const viewer = page.locator('ion-modal').filter({ has: page.locator('app-image-viewer') });
+  await overlayShown(viewer);
+  await check('image viewer');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  await items.first().locator('.log-header').click();
+  await items.first().getByRole('button', { name: 'Delete log' }).click();
+  const question = page.getByRole('alertdialog');
+  await overlayShown(page.locator('ion-alert'));
+  await check('delete question');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+
+  // The editor of a saved log (its options are still open), its mood picker and its date picker.
+  await items.first().getByRole('button', { name: 'Edit log' }).click();
+  await settled(page, /\/edit-log\?hashId=/);
+  await check('/edit-log');
+  await page.getByRole('button', { name: 'good', exact: true }).click();
+  const picker = page.locator('ion-modal').filter({ has: page.locator('mood-modal-page') });
+  await overlayShown(picker);
+  await check('mood picker');
+  await picker.getByRole('button', { name: 'Save' }).click();
+  await expect(picker).toHaveCount(0);
+  await page.getByRole('button', { name: 'May 2' }).click();
+  const calendar = page.locator('ion-modal').filter({ has: page.locator('app-date-picker') });
+  await overlayShown(calendar);
+  await check('date picker');
+  await calendar.getByRole('button', { name: 'Cancel' }).click();
+  await expect(calendar).toHaveCount(0);
+
+  // The recording screen, from the home tab.
+  await page.goto('/tabs/home');
+  await settled(page, /\/tabs\/home$/);
+  await page.getByRole('button', { name: 'Start with a voice note' }).click();
+  const recorder = page.locator('ion-modal').filter({ has: page.locator('app-recorder') });
+  await overlayShown(recorder);
+  await expect(recorder.getByRole('button', { name: 'Start recording' })).toBeVisible();
+  await check('recorder');
+
+  // The own prompt's dialog.
+  await page.goto('/daily-question');
+  await settled(page, /\/daily-question$/);
+  await page.getByRole('radio', { name: 'Add your own question here…', exact: true }).click();
+  await overlayShown(page.locator('ion-alert'));
+  await check('own prompt dialog');
+
+  expect(findings).toEqual([]);
+  expect(problems).toEqual([]);
 });

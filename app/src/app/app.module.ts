@@ -15,6 +15,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideMediaTestHook } from './media/test-hook';
+import { provideUpdateNotices } from './platform/app-updates';
 import { CrashReportingErrorHandler } from './platform/crash-reporter.service';
 import { providePushTokenReceiver } from './platform/push-receiver';
 import { registerAfterFirstScreen } from './platform/service-worker-registration';
@@ -46,6 +47,7 @@ import { providePushTestHook } from './platform/push-test-hook';
       registrationStrategy: registerAfterFirstScreen,
     }),
     providePushTokenReceiver(),
+    provideUpdateNotices(),
     providePushTestHook(),
   ],
   bootstrap: [AppComponent],

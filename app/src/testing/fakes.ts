@@ -268,3 +268,21 @@ export class FakeTimeZone {
     return this.zone;
   }
 }
+
+/** The device's network, as set; `back()` brings it back and tells whoever waits. */
+export class FakeNetwork {
+  online = true;
+  private waiting: (() => void)[] = [];
+  isOnline(): boolean {
+    return this.online;
+  }
+  nextOnline(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  back(): void {
+    this.online = true;
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((resolve) => resolve());
+  }
+}

@@ -1,10 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 
-import { CoreFakes, configureCore, core, makeToken, settle } from '../../testing/fakes';
+import { CoreFakes, FakeNetwork, configureCore, core, makeToken, settle } from '../../testing/fakes';
+import { NetworkService } from '../platform/network.service';
 import { AuthService } from './auth.service';
 import { Failure } from './failure';
 import { AttachmentRecord, LogRecord, QuestionRecord, ServerDataRecord, UserRecord } from './records';
-import { ServerService } from './server.service';
+import { OFFLINE_NOTICE, ServerService } from './server.service';
 
 const API = 'http://localhost:8080/api';
 const KEY = 'noverly-jwt-token';
@@ -419,6 +420,58 @@ describe('ServerService', () => {
         'fresh',
         'fresh',
       ]);
+    });
+  });
+
+  describe('errorToast without an answer', () => {
+    type Step = Failure | 'offline' | 'back';
+    const noAnswer: Failure = {
+      status: 0,
+      error: null,
+      message: 'The Noverly service could not be reached.',
+    };
+    const timedOut: Failure = { status: 0, message: 'The Noverly service did not answer within 30 seconds.' };
+    const refused: Failure = { status: 500, error: null, message: 'The service answered with status 500.' };
+
+    it.each<[string, Step[], string[]]>([
+      ['offline: one notice for many failures', ['offline', noAnswer, noAnswer, timedOut], [OFFLINE_NOTICE]],
+      [
+        'offline again after the network came back: a new notice',
+        ['offline', noAnswer, noAnswer, 'back', 'offline', noAnswer, noAnswer],
+        [OFFLINE_NOTICE, OFFLINE_NOTICE],
+      ],
+      [
+        'online, service unreachable: its own message once',
+        [noAnswer, timedOut, noAnswer],
+        ['The Noverly service could not be reached.'],
+      ],
+      [
+        'an answer in between shows the service is reachable again',
+        [noAnswer, refused, timedOut],
+        [
+          'The Noverly service could not be reached.',
+          'The service answered with status 500.',
+          'The Noverly service did not answer within 30 seconds.',
+        ],
+      ],
+    ])('%s', async (_case, steps, toasts) => {
+      const network = new FakeNetwork();
+      fakes = configureCore(undefined, [{ provide: NetworkService, useValue: network }]);
+      ({ server } = core());
+      const callback = vi.fn();
+      let failures = 0;
+      for (const step of steps) {
+        if (step === 'offline') network.online = false;
+        else if (step === 'back') network.back();
+        else {
+          server.errorToast(step, callback);
+          failures++;
+        }
+        await settle();
+      }
+      expect(fakes.overlays.toasts).toEqual(toasts);
+      expect(callback).toHaveBeenCalledTimes(failures);
+      expect(fakes.nav.calls).toEqual([]);
     });
   });
 

@@ -11,6 +11,7 @@ import { CrashReporter } from '../platform/crash-reporter.service';
 import { DeviceService } from '../platform/device.service';
 import { DurableStore } from '../platform/durable-store.service';
 import { LocalStore } from '../platform/local-store.service';
+import { NetworkService } from '../platform/network.service';
 import { StatusBarService } from '../platform/status-bar.service';
 import { AuthService } from './auth.service';
 import { Failure, joinErrors } from './failure';
@@ -41,6 +42,8 @@ export interface RootOptions {
 const MEMORY_KEYS = ['serverData', 'journalsObject', 'userData', 'pushToken'] as const;
 type MemoryKey = (typeof MEMORY_KEYS)[number];
 
+export const OFFLINE_NOTICE = 'You are offline. Your journal will update when you are back online.';
+
 const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
 
 /** App-wide state, its persistence, and the small operations that screens share. */
@@ -62,6 +65,7 @@ export class ServerService {
   private readonly browser = inject(BrowserService);
   private readonly statusBar = inject(StatusBarService);
   private readonly crashReporter = inject(CrashReporter);
+  private readonly network = inject(NetworkService);
 
   currentTab: string | false = false;
   timelineEl: IonContent | false = false;
@@ -81,6 +85,8 @@ export class ServerService {
   readonly restored: Promise<void>;
 
   private searchSeq = 0;
+  /** The notice about requests without an answer has been shown since the network was last back. */
+  private noAnswerReported = false;
 
   constructor() {
     this.serverData = this.getStorageObjectLocal<Partial<ServerDataRecord>>('serverData', {}) || {};
@@ -329,6 +335,13 @@ export class ServerService {
       callback?.();
       return;
     }
+    if (failure?.status === 0) {
+      this.reportNoAnswer(failure);
+      callback?.();
+      return;
+    }
+    // An answer came, so the service can be reached again.
+    if (failure?.status) this.noAnswerReported = false;
     const joined = joinErrors(failure?.error);
     if (joined !== null) {
       void this.presentToast(joined);
@@ -339,6 +352,20 @@ export class ServerService {
       void this.presentToast('An unknown error has occurred.');
     }
     callback?.();
+  }
+
+  /**
+   * Requests that got no answer give one notice, not one each: the next comes only once the network is back
+   * or the service has answered again.
+   */
+  private reportNoAnswer(failure: Failure): void {
+    if (this.noAnswerReported) return;
+    this.noAnswerReported = true;
+    void this.network.nextOnline().then(() => (this.noAnswerReported = false));
+    const offline = !this.network.isOnline();
+    void this.presentToast(
+      offline ? OFFLINE_NOTICE : failure.message || 'The Noverly service could not be reached.',
+    );
   }
 
   async debugModal(value: unknown): Promise<void> {

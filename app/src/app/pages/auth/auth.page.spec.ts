@@ -86,4 +86,29 @@ describe('startup gate', () => {
     expect(fakes.overlays.toasts).toEqual([toast]);
     expect(fakes.nav.calls).toEqual(navigation);
   });
+
+  it.each([
+    [
+      0,
+      'The Noverly service could not be reached.',
+      [{ kind: 'root', commands: ['/tabs'], options: forward }],
+    ],
+    [500, 'Something went wrong', []],
+  ])('with a stored user record, a check failing with %i shows "%s"', async (status, toast, navigation) => {
+    const { fakes, gate, server } = setUp(({ local, durable }) => {
+      local.setText(KEY, 'held');
+      durable.values.set('userData', serverData.user);
+      durable.values.set('journalsObject', { 7: { id: 7, body: '<p>kept</p>' } });
+    });
+    const started = gate.start();
+    const check = await checkRequest(fakes);
+    if (status === 0) check.error(new ProgressEvent('error'));
+    else check.flush({ message: 'no' }, { status, statusText: 'x' });
+    await started;
+    await settle();
+    expect(fakes.overlays.toasts).toEqual([toast]);
+    expect(fakes.nav.calls).toEqual(navigation);
+    // The last known state stays for the tabs to show.
+    expect([server.userData, Object.keys(server.journalsObject)]).toEqual([serverData.user, ['7']]);
+  });
 });

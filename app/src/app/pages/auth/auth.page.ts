@@ -44,6 +44,10 @@ export class AuthPage implements OnInit {
       if (failure.status === 401) {
         void this.server.presentToast('You have been logged out');
         await this.server.gotoPage(['welcome'], { replaceUrl: true });
+      } else if (failure.status === 0 && this.server.userData.email) {
+        // No answer (no network): the last known state, with the one notice about it.
+        this.server.errorToast(failure);
+        await this.server.gotoPageRoot(['tabs']);
       } else {
         void this.server.presentToast('Something went wrong');
       }
