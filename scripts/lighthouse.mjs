@@ -1,5 +1,5 @@
 // Lighthouse (mobile) on the production build: the welcome screen of a first visit, and the timeline of a
-// person with 60 logs. Builds service, web server and app, starts both servers on a fresh data folder, seeds
+// person with 60 logs. Builds service, web server and app, starts both servers on a fresh data folder, signs up
 // the person through the API, and prints the category scores and the main timings of each page.
 //
 //   npm run lighthouse [-- --runs=N] [-- --no-build]
@@ -147,7 +147,7 @@ const bodies = [
 ];
 
 /** A new person with LOGS logs, one a day back from today; their session token. */
-async function seedPerson() {
+async function createPerson() {
   const { token } = await api('POST', '/auth/signup', {
     app: true,
     firstname: 'ada',
@@ -172,7 +172,7 @@ let failed = false;
 try {
   await waitFor(`${serviceUrl}/`);
   await waitFor(`${webUrl}/`);
-  const token = await seedPerson();
+  const token = await createPerson();
   mkdirSync(out, { recursive: true });
   const pages = [
     { name: 'welcome', url: `${webUrl}/` },

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { findChromium } from '@noverly/node-support';
 import { Locator, Page, expect, test } from '@playwright/test';
 
-import { createLog, png, upload, wav } from './seeds';
+import { createLog, png, upload, wav } from './journal-data';
 import { signUp, storeToken, watchConsole } from './support';
 
 // Chromium's fake microphone and camera, so that the recording screen opens.

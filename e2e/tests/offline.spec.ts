@@ -1,7 +1,7 @@
 import { BrowserContext, Page, expect, test } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
-import { createLog } from './seeds';
+import { createLog } from './journal-data';
 import { recordToasts, saveScreenshot, signUp, storeToken, toastsShown, watchConsole } from './support';
 
 const OFFLINE_NOTICE = 'You are offline. Your journal will update when you are back online.';

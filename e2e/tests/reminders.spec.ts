@@ -125,11 +125,11 @@ test('a zone that the table lacks shows no selection and is sent unchanged', asy
   request,
 }, testInfo) => {
   const token = await signUp(request);
-  const seeded = await request.put(SAVES, {
+  const stored = await request.put(SAVES, {
     headers: { Authorization: token },
     data: { firebase_reminder: 1, timezone: 'Europe/Kyiv', firebase_reminder_key: '' },
   });
-  expect(seeded.status()).toBe(200);
+  expect(stored.status()).toBe(200);
   await storeToken(page, token);
   const problems = watchConsole(page);
   await openSettings(page);

@@ -1,7 +1,7 @@
 import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
-import { Attachment, createLog, png, upload, wav } from './seeds';
+import { Attachment, createLog, png, upload, wav } from './journal-data';
 import { recordToasts, saveScreenshot, signUp, storeToken, watchConsole } from './support';
 
 /** The day `n` days before the 1st of June 2026, as YYYY-MM-DD. */
@@ -11,7 +11,7 @@ function dayBefore(n: number): string {
 }
 
 /** 60 logs, one a day back from the 1st of June 2026: "Log 1" is the newest. */
-async function seedSixty(request: APIRequestContext, token: string): Promise<void> {
+async function createSixty(request: APIRequestContext, token: string): Promise<void> {
   for (let n = 60; n >= 1; n--) {
     const body =
       n === 2
@@ -57,7 +57,7 @@ test.describe('timeline', () => {
     request,
   }, testInfo) => {
     const token = await signUp(request);
-    await seedSixty(request, token);
+    await createSixty(request, token);
     const problems = await openTimeline(page, token);
 
     await expect(logItems(page).first()).toContainText('Happy, calm');
@@ -103,7 +103,7 @@ test.describe('timeline', () => {
 
   test('searches by a word and by a tapped hashtag', async ({ page, request }, testInfo) => {
     const token = await signUp(request);
-    await seedSixty(request, token);
+    await createSixty(request, token);
     const problems = await openTimeline(page, token);
 
     await searchField(page).fill('sunrise');

@@ -81,7 +81,7 @@ export async function upload(
   return (await answer.json()) as Attachment;
 }
 
-export interface LogSeed {
+export interface LogData {
   day: string;
   body: string;
   mood?: string;
@@ -89,7 +89,7 @@ export interface LogSeed {
   attachments?: number[];
 }
 
-export async function createLog(request: APIRequestContext, token: string, log: LogSeed): Promise<void> {
+export async function createLog(request: APIRequestContext, token: string, log: LogData): Promise<void> {
   const answer = await request.post(`${SERVICE_URL}/api/journals/create`, {
     headers: { Authorization: token },
     data: {
