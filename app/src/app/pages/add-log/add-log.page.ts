@@ -157,7 +157,7 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
     this.editorLoaded = true;
     setTimeout(() => {
       // The screen may have been left in the meantime.
-      if (!editor.root.isConnected) return;
+      if (editor.root && !editor.root.isConnected) return;
       editor.setSelection(editor.getLength(), 0);
       editor.focus();
     }, 100);
