@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Journal } from '../db/tables/journals.js';
 import type { Media, MediaKind } from '../db/tables/media.js';
@@ -36,65 +36,127 @@ export const ATTACHMENT_LIMITS: Record<MediaKind, number> = { image: 4, audio: 1
 
 const KIND_NAMES: Record<MediaKind, string> = { image: 'photos', audio: 'voice notes', video: 'videos' };
 
-function listQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('journals')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc');
+/** A log's columns that its record sends. */
+const SENT_COLUMNS = [
+  'journals.id',
+  'journals.hashid',
+  'journals.published_at',
+  'journals.body',
+  'journals.mood_type',
+  'journals.moods',
+] as const;
+
+type SentColumns = Pick<Journal, 'id' | 'hashid' | 'published_at' | 'body' | 'mood_type' | 'moods'>;
+
+/** The user's logs, only the columns that are sent. */
+function userLogs(db: Db, userId: number) {
+  return db.selectFrom('journals').select(SENT_COLUMNS).where('journals.user_id', '=', userId);
 }
 
-async function toRecords(db: Db, baseUrl: string, journals: Journal[]): Promise<JournalRecord[]> {
-  const byJournal = new Map<number, AttachmentRecord[]>();
-  if (journals.length > 0) {
-    const rows = await db
-      .selectFrom('journal_attachments')
-      .innerJoin('media', 'media.id', 'journal_attachments.media_id')
-      .selectAll('media')
-      .select('journal_attachments.journal_id')
-      .where(
-        'journal_attachments.journal_id',
-        'in',
-        journals.map((j) => j.id),
-      )
-      .orderBy('journal_attachments.journal_id')
-      .orderBy('journal_attachments.position')
-      .execute();
-    for (const row of rows) {
-      const list = byJournal.get(row.journal_id) ?? [];
-      list.push(attachmentRecord(baseUrl, row));
-      byJournal.set(row.journal_id, list);
+type Logs = ReturnType<typeof userLogs>;
+
+/**
+ * The logs of `logs` each with its attachments, in one query: one row per attachment (one row for a log
+ * without any), newest log first, its attachments in their order.
+ */
+function withAttachments(db: Db, logs: Logs) {
+  return db
+    .selectFrom(logs.as('j'))
+    .leftJoin('journal_attachments as a', 'a.journal_id', 'j.id')
+    .leftJoin('media as m', 'm.id', 'a.media_id')
+    .select([
+      'j.id',
+      'j.hashid',
+      'j.published_at',
+      'j.body',
+      'j.mood_type',
+      'j.moods',
+      'm.id as media_id',
+      'm.hashid as media_hashid',
+      'm.filename',
+      'm.filesize',
+      'm.filetype',
+    ])
+    .orderBy('j.published_at', 'desc')
+    .orderBy('j.id', 'desc')
+    .orderBy('a.position');
+}
+
+type RecordRow = SentColumns & {
+  media_id: number | null;
+  media_hashid: string | null;
+  filename: string | null;
+  filesize: number | null;
+  filetype: string | null;
+};
+
+function logRecord(log: SentColumns, attachments: AttachmentRecord[]): JournalRecord {
+  return {
+    id: log.id,
+    hashid: log.hashid,
+    published_at: log.published_at,
+    body: log.body,
+    mood_type: log.mood_type,
+    moods: (JSON.parse(log.moods) as string[]).map((name) => ({ name })),
+    attachments,
+  };
+}
+
+/** Folds the rows of `withAttachments` into records; a log's rows come one after another. */
+function toRecords(baseUrl: string, rows: RecordRow[]): JournalRecord[] {
+  const records: JournalRecord[] = [];
+  let last: JournalRecord | undefined;
+  for (const row of rows) {
+    if (last?.id !== row.id) {
+      last = logRecord(row, []);
+      records.push(last);
+    }
+    if (row.media_id !== null) {
+      last.attachments.push(
+        attachmentRecord(baseUrl, {
+          id: row.media_id,
+          hashid: row.media_hashid!,
+          filename: row.filename!,
+          filesize: row.filesize!,
+          filetype: row.filetype!,
+        }),
+      );
     }
   }
-  return journals.map((j) => ({
-    id: j.id,
-    hashid: j.hashid,
-    published_at: j.published_at,
-    body: j.body,
-    mood_type: j.mood_type,
-    moods: (JSON.parse(j.moods) as string[]).map((name) => ({ name })),
-    attachments: byJournal.get(j.id) ?? [],
-  }));
+  return records;
 }
 
 export async function journalPage(db: Db, baseUrl: string, userId: number, page: number) {
-  const rows = await listQuery(db, userId)
+  const logs = userLogs(db, userId)
+    .orderBy('journals.published_at', 'desc')
+    .orderBy('journals.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  return toRecords(db, baseUrl, rows);
+    .offset((page - 1) * PAGE_SIZE);
+  return toRecords(baseUrl, await withAttachments(db, logs).execute());
 }
 
 export async function allJournals(db: Db, baseUrl: string, userId: number) {
-  return toRecords(db, baseUrl, await listQuery(db, userId).execute());
+  return toRecords(baseUrl, await withAttachments(db, userLogs(db, userId)).execute());
 }
 
 function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Logs whose text holds every word and whose body carries every tag, newest first. */
+/** The trigram index finds words of three characters or more; shorter ones only the scan. */
+const TRIGRAM = 3;
+
+/** A word as an FTS5 phrase: a substring of the text (in any case), quotes doubled. */
+function ftsPhrase(word: string): string {
+  return `"${word.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
+ * as a substring of the lower-cased text by `LIKE`; on SQLite the trigram index first narrows the logs to
+ * those holding the longer words, on PostgreSQL the trigram index serves `LIKE` itself. Tags come from the
+ * user's own tag rows.
+ */
 export async function searchJournals(
   db: Db,
   baseUrl: string,
@@ -102,21 +164,31 @@ export async function searchJournals(
   words: string[],
   tags: string[],
 ): Promise<JournalRecord[]> {
-  let query = listQuery(db, userId);
-  for (const word of words) {
-    query = query.where(sql<boolean>`search_text like ${likePattern(word.toLowerCase())} escape '\\'`);
+  const lowered = [...new Set(words.map((w) => w.toLowerCase()))];
+  let logs = userLogs(db, userId);
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // SQLite reads the text up to a NUL only; such a word keeps to the scan.
+    const indexed = lowered.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0'));
+    if (indexed.length > 0) {
+      const match = indexed.map(ftsPhrase).join(' AND ');
+      logs = logs.where(
+        sql<boolean>`journals.id in (select rowid from journals_fts where journals_fts match ${match})`,
+      );
+    }
+  }
+  for (const word of lowered) {
+    logs = logs.where(sql<boolean>`journals.search_text like ${likePattern(word)} escape '\\'`);
   }
   for (const tag of tags) {
-    query = query.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('journal_tags')
-          .select('journal_tags.tag')
-          .whereRef('journal_tags.journal_id', '=', 'journals.id')
-          .where('journal_tags.tag', '=', tag),
-      ),
+    logs = logs.where('journals.id', 'in', (eb) =>
+      eb
+        .selectFrom('journal_tags')
+        .select('journal_tags.journal_id')
+        .where('journal_tags.user_id', '=', userId)
+        .where('journal_tags.tag', '=', tag),
     );
   }
-  return toRecords(db, baseUrl, await query.execute());
+  return toRecords(baseUrl, await withAttachments(db, logs).execute());
 }
 
 export async function findJournal(db: Db, userId: number, hashid: string): Promise<Journal | undefined> {
@@ -128,8 +200,18 @@ export async function findJournal(db: Db, userId: number, hashid: string): Promi
     .executeTakeFirst();
 }
 
-export async function journalRecord(db: Db, baseUrl: string, journal: Journal): Promise<JournalRecord> {
-  return (await toRecords(db, baseUrl, [journal]))[0];
+export async function journalRecord(db: Db, baseUrl: string, journal: SentColumns): Promise<JournalRecord> {
+  const media = await db
+    .selectFrom('journal_attachments')
+    .innerJoin('media', 'media.id', 'journal_attachments.media_id')
+    .select(['media.id', 'media.hashid', 'media.filename', 'media.filesize', 'media.filetype'])
+    .where('journal_attachments.journal_id', '=', journal.id)
+    .orderBy('journal_attachments.position')
+    .execute();
+  return logRecord(
+    journal,
+    media.map((m) => attachmentRecord(baseUrl, m)),
+  );
 }
 
 /** Checks that the attachments are the user's own, in no other log, and within the limits of one kind. */
@@ -177,20 +259,27 @@ async function checkAttachments(db: Db, userId: number, ids: number[], journalId
   errors.throwIfAny();
 }
 
-async function writeParts(db: Db, journalId: number, write: JournalWrite, text: string) {
-  await db.deleteFrom('journal_tags').where('journal_id', '=', journalId).execute();
+/** Writes the tag and attachment rows of a log; `fresh` for a log just inserted, which has none yet. */
+async function writeParts(
+  db: Db,
+  journal: { id: number; user_id: number },
+  write: JournalWrite,
+  text: string,
+  fresh: boolean,
+) {
+  if (!fresh) await db.deleteFrom('journal_tags').where('journal_id', '=', journal.id).execute();
   const tags = [...new Set(hashtags(text))];
   if (tags.length > 0) {
     await db
       .insertInto('journal_tags')
-      .values(tags.map((tag) => ({ journal_id: journalId, tag })))
+      .values(tags.map((tag) => ({ journal_id: journal.id, user_id: journal.user_id, tag })))
       .execute();
   }
-  await db.deleteFrom('journal_attachments').where('journal_id', '=', journalId).execute();
+  if (!fresh) await db.deleteFrom('journal_attachments').where('journal_id', '=', journal.id).execute();
   if (write.attachments.length > 0) {
     await db
       .insertInto('journal_attachments')
-      .values(write.attachments.map((media_id, position) => ({ journal_id: journalId, media_id, position })))
+      .values(write.attachments.map((media_id, position) => ({ journal_id: journal.id, media_id, position })))
       .execute();
   }
 }
@@ -208,6 +297,31 @@ function bodyFields(write: JournalWrite) {
   };
 }
 
+async function insertJournal(
+  trx: Transaction<Database>,
+  userId: number,
+  write: JournalWrite,
+  timeOfDay: string,
+): Promise<Journal> {
+  await checkAttachments(trx, userId, write.attachments, undefined);
+  const { text, fields } = bodyFields(write);
+  const now = new Date().toISOString();
+  const journal = await trx
+    .insertInto('journals')
+    .values({
+      ...fields,
+      hashid: newHashid(),
+      user_id: userId,
+      published_at: `${write.day} ${timeOfDay}`,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await writeParts(trx, journal, write, text, true);
+  return journal;
+}
+
 /** Stores a new log; its time of day is `timeOfDay`, the moment of this first save in the user's zone. */
 export async function createJournal(
   db: Kysely<Database>,
@@ -215,24 +329,20 @@ export async function createJournal(
   write: JournalWrite,
   timeOfDay: string,
 ): Promise<Journal> {
+  return db.transaction().execute((trx) => insertJournal(trx, userId, write, timeOfDay));
+}
+
+/** Stores many logs of one user in one transaction, each as `createJournal` would; gives their ids. */
+export async function importJournals(
+  db: Kysely<Database>,
+  userId: number,
+  logs: { write: JournalWrite; timeOfDay: string }[],
+): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
-    await checkAttachments(trx, userId, write.attachments, undefined);
-    const { text, fields } = bodyFields(write);
-    const now = new Date().toISOString();
-    const journal = await trx
-      .insertInto('journals')
-      .values({
-        ...fields,
-        hashid: newHashid(),
-        user_id: userId,
-        published_at: `${write.day} ${timeOfDay}`,
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await writeParts(trx, journal.id, write, text);
-    return journal;
+    const ids: number[] = [];
+    for (const { write, timeOfDay } of logs)
+      ids.push((await insertJournal(trx, userId, write, timeOfDay)).id);
+    return ids;
   });
 }
 
@@ -254,7 +364,7 @@ export async function updateJournal(
       })
       .where('id', '=', journal.id)
       .execute();
-    await writeParts(trx, journal.id, write, text);
+    await writeParts(trx, journal, write, text, false);
   });
 }
 

@@ -1,8 +1,8 @@
 import type { Static } from '@sinclair/typebox';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
-import { streakCount } from '../lib/streak.js';
+import { recentStreakCount } from '../lib/streak.js';
 import { mediaLink } from '../lib/links.js';
 import type { UserRecord as UserRecordSchema } from '../lib/schemas.js';
 import { localTime } from '../lib/time.js';
@@ -32,6 +32,33 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
 
 export async function findUser(db: Kysely<Database>, id: number): Promise<User> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** A user's row as a request reads it once, at the session check: all but the password hash. */
+export type SessionUser = Omit<User, 'password_hash'>;
+
+const SESSION_COLUMNS = [
+  'id',
+  'email',
+  'firstname',
+  'lastname',
+  'image_media_id',
+  'timezone',
+  'firebase_reminder',
+  'firebase_reminder_frequency',
+  'firebase_reminder_time',
+  'question_custom',
+  'question_custom_text',
+  'question_id',
+  'question_random',
+  'question_random_day',
+  'streak_weekends',
+  'reminder_sent_day',
+  'created_at',
+] as const satisfies readonly (keyof SessionUser)[];
+
+export async function findSessionUser(db: Kysely<Database>, id: number): Promise<SessionUser | undefined> {
+  return db.selectFrom('users').select(SESSION_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 export async function createUser(
@@ -102,15 +129,22 @@ export async function rotateRandomQuestions<T extends RandomQuestionOf>(
   return users.map((u) => ({ ...u, ...fresh.get(u.id) }));
 }
 
-async function userStreak(db: Kysely<Database>, user: User, now: Date): Promise<number> {
-  const rows = await db
-    .selectFrom('journals')
-    .select(sql<string>`substr(published_at, 1, 10)`.as('day'))
-    .distinct()
-    .where('user_id', '=', user.id)
-    .execute();
-  return streakCount(
-    rows.map((r) => r.day),
+type StreakOf = Pick<User, 'id' | 'timezone' | 'streak_weekends'>;
+
+/** The user's streak, from the newest logs only. */
+export async function userStreak(db: Kysely<Database>, user: StreakOf, now: Date): Promise<number> {
+  return recentStreakCount(
+    async (before, limit) =>
+      (
+        await db
+          .selectFrom('journals')
+          .select('published_at')
+          .where('user_id', '=', user.id)
+          .where('published_at', '<', before)
+          .orderBy('published_at', 'desc')
+          .limit(limit)
+          .execute()
+      ).map((r) => r.published_at),
     localTime(now, user.timezone).day,
     user.streak_weekends !== 0,
   );
@@ -119,10 +153,12 @@ async function userStreak(db: Kysely<Database>, user: User, now: Date): Promise<
 export async function userRecord(
   db: Kysely<Database>,
   baseUrl: string,
-  userId: number,
+  /** The user, or the row this request has already read. */
+  of: number | SessionUser,
   now = new Date(),
 ): Promise<UserRecord> {
-  const [user] = await rotateRandomQuestions(db, [await findUser(db, userId)], now);
+  const row = typeof of === 'number' ? await findUser(db, of) : of;
+  const [user] = await rotateRandomQuestions(db, [row], now);
   const image =
     user.image_media_id === null
       ? undefined

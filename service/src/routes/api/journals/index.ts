@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { ErrorCollector, invalid, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
 import { ErrorRecord, HashidParams, JournalRecord, Nullable } from '../../../lib/schemas.js';
@@ -16,7 +16,6 @@ import {
   type JournalWrite,
 } from '../../../repositories/journals.js';
 import { attachmentCounts } from '../../../repositories/media.js';
-import { findUser } from '../../../repositories/users.js';
 
 export const MOOD_TYPES = ['very sad', 'sad', 'neutral', 'good', 'very good'];
 export const SAD_MOODS = [
@@ -98,6 +97,19 @@ const ListQuery = Type.Object({
 
 const PAGE_MAX = 1_000_000;
 
+const JournalList = Type.Array(JournalRecord);
+
+/**
+ * The list answer: a page record for a page, else a list of logs. One schema with two types rather than a
+ * union, so the answer is serialised by its type without first being validated against each branch.
+ */
+const ListAnswer = Type.Unsafe<Static<typeof JournalList> | { data: Static<typeof JournalList> }>({
+  type: ['object', 'array'],
+  items: JournalRecord,
+  properties: { data: JournalList },
+  required: ['data'],
+});
+
 const CountsRecord = Type.Object({ image: Type.Integer(), audio: Type.Integer(), video: Type.Integer() });
 
 function texts(value: unknown): string[] {
@@ -146,7 +158,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: {
         querystring: ListQuery,
         response: {
-          200: Type.Union([Type.Array(JournalRecord), Type.Object({ data: Type.Array(JournalRecord) })]),
+          200: ListAnswer,
           '4xx': ErrorRecord,
         },
       },
@@ -189,7 +201,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     { schema: { body: WriteBody, response: { 201: JournalRecord, '4xx': ErrorRecord } } },
     async (request, reply) => {
       const write = parseWrite(request.body);
-      const user = await findUser(db, request.userId);
+      const user = request.user;
       const journal = await createJournal(db, user.id, write, localTime(new Date(), user.timezone).time);
       reply.code(201);
       return journalRecord(db, baseUrl, journal);
