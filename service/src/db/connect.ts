@@ -25,6 +25,32 @@ export interface Connection {
 /** How many distinct statements stay prepared; past that the least recently used is dropped. */
 const STATEMENT_CACHE_SIZE = 500;
 
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
+type Row = Record<string, unknown>;
+
+/** Turns a row read as an array into the object the driver gives, by a function made for its columns. */
+function rowMaker(names: string[]): (values: unknown[]) => Row {
+  // Later columns of the same name win, as they do in better-sqlite3's own objects.
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => Row;
+}
+
+/** A prepared statement whose rows are read as arrays (cheaper than objects) and given as objects. */
+function cachedStatement(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  const make = rowMaker(statement.columns().map((c) => c.name));
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(make),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield make(values);
+    },
+  };
+}
+
 /**
  * The SQLite file as Kysely's driver sees it, with each statement prepared once and reused: the driver
  * itself prepares every query anew. One connection runs one statement at a time, so sharing is safe.
@@ -44,6 +70,11 @@ export class CachedStatements implements SqliteDatabase {
   }
 
   prepare(sql: string): SqliteStatement {
+    if (SCHEMA_CHANGE.test(sql)) {
+      // Columns of cached statements may change with the schema.
+      this.#statements.clear();
+      return this.#file.prepare(sql);
+    }
     const cached = this.#statements.get(sql);
     if (cached) {
       // Most recently used last.
@@ -51,7 +82,7 @@ export class CachedStatements implements SqliteDatabase {
       this.#statements.set(sql, cached);
       return cached;
     }
-    const statement = this.#file.prepare(sql);
+    const statement = cachedStatement(this.#file.prepare(sql));
     this.#statements.set(sql, statement);
     if (this.#statements.size > this.#size) {
       this.#statements.delete(this.#statements.keys().next().value!);

@@ -2,6 +2,8 @@ import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Journal } from '../db/tables/journals.js';
 import type { Media, MediaKind } from '../db/tables/media.js';
+import { compiledOnce } from '../db/compiled.js';
+import { FTS_USER_STRIDE } from '../db/migrations/20261223T150000-search-index.js';
 import { ErrorCollector } from '../lib/errors.js';
 import { newHashid } from '../lib/ids.js';
 import { attachmentRecord, type AttachmentRecord } from '../lib/links.js';
@@ -53,42 +55,53 @@ function userLogs(db: Db, userId: number) {
   return db.selectFrom('journals').select(SENT_COLUMNS).where('journals.user_id', '=', userId);
 }
 
-type Logs = ReturnType<typeof userLogs>;
+/** How many logs' attachments one query reads at most. */
+const ATTACHMENT_BATCH = 500;
 
-/**
- * The logs of `logs` each with its attachments, in one query: one row per attachment (one row for a log
- * without any), newest log first, its attachments in their order.
- */
-function withAttachments(db: Db, logs: Logs) {
+function attachmentsQuery(db: Db, journalIds: number[]) {
   return db
-    .selectFrom(logs.as('j'))
-    .leftJoin('journal_attachments as a', 'a.journal_id', 'j.id')
-    .leftJoin('media as m', 'm.id', 'a.media_id')
+    .selectFrom('journal_attachments')
+    .innerJoin('media', 'media.id', 'journal_attachments.media_id')
     .select([
-      'j.id',
-      'j.hashid',
-      'j.published_at',
-      'j.body',
-      'j.mood_type',
-      'j.moods',
-      'm.id as media_id',
-      'm.hashid as media_hashid',
-      'm.filename',
-      'm.filesize',
-      'm.filetype',
+      'journal_attachments.journal_id',
+      'media.id',
+      'media.hashid',
+      'media.filename',
+      'media.filesize',
+      'media.filetype',
     ])
-    .orderBy('j.published_at', 'desc')
-    .orderBy('j.id', 'desc')
-    .orderBy('a.position');
+    .where('journal_attachments.journal_id', 'in', journalIds)
+    .orderBy('journal_attachments.journal_id')
+    .orderBy('journal_attachments.position');
 }
 
-type RecordRow = SentColumns & {
-  media_id: number | null;
-  media_hashid: string | null;
-  filename: string | null;
-  filesize: number | null;
-  filetype: string | null;
-};
+// A page's worth of logs, or a whole batch: only these two forms are ever run.
+const pageAttachments = compiledOnce(PAGE_SIZE, attachmentsQuery);
+const batchAttachments = compiledOnce(ATTACHMENT_BATCH, attachmentsQuery);
+
+/**
+ * The attachments of the logs, in their order, by log: in batches of a bounded number of logs, so that no
+ * number of logs reaches a limit of the database. A batch's ids are filled up with repeats to a page's
+ * length or a whole batch.
+ */
+async function attachmentsOf(
+  db: Db,
+  baseUrl: string,
+  ids: number[],
+): Promise<Map<number, AttachmentRecord[]>> {
+  const byLog = new Map<number, AttachmentRecord[]>();
+  for (let i = 0; i < ids.length; i += ATTACHMENT_BATCH) {
+    const batch = ids.slice(i, i + ATTACHMENT_BATCH);
+    const run = batch.length <= PAGE_SIZE ? pageAttachments : batchAttachments;
+    while (batch.length < (run === pageAttachments ? PAGE_SIZE : ATTACHMENT_BATCH)) batch.push(batch[0]);
+    for (const row of await run(db, batch)) {
+      const list = byLog.get(row.journal_id);
+      if (list) list.push(attachmentRecord(baseUrl, row));
+      else byLog.set(row.journal_id, [attachmentRecord(baseUrl, row)]);
+    }
+  }
+  return byLog;
+}
 
 function logRecord(log: SentColumns, attachments: AttachmentRecord[]): JournalRecord {
   return {
@@ -102,41 +115,29 @@ function logRecord(log: SentColumns, attachments: AttachmentRecord[]): JournalRe
   };
 }
 
-/** Folds the rows of `withAttachments` into records; a log's rows come one after another. */
-function toRecords(baseUrl: string, rows: RecordRow[]): JournalRecord[] {
-  const records: JournalRecord[] = [];
-  let last: JournalRecord | undefined;
-  for (const row of rows) {
-    if (last?.id !== row.id) {
-      last = logRecord(row, []);
-      records.push(last);
-    }
-    if (row.media_id !== null) {
-      last.attachments.push(
-        attachmentRecord(baseUrl, {
-          id: row.media_id,
-          hashid: row.media_hashid!,
-          filename: row.filename!,
-          filesize: row.filesize!,
-          filetype: row.filetype!,
-        }),
-      );
-    }
-  }
-  return records;
+async function toRecords(db: Db, baseUrl: string, logs: SentColumns[]): Promise<JournalRecord[]> {
+  const attachments = await attachmentsOf(
+    db,
+    baseUrl,
+    logs.map((log) => log.id),
+  );
+  return logs.map((log) => logRecord(log, attachments.get(log.id) ?? []));
 }
 
+function newestFirst(logs: ReturnType<typeof userLogs>) {
+  return logs.orderBy('journals.published_at', 'desc').orderBy('journals.id', 'desc');
+}
+
+const pageQuery = compiledOnce(2, (db, [userId, offset]) =>
+  newestFirst(userLogs(db, userId)).limit(PAGE_SIZE).offset(offset),
+);
+
 export async function journalPage(db: Db, baseUrl: string, userId: number, page: number) {
-  const logs = userLogs(db, userId)
-    .orderBy('journals.published_at', 'desc')
-    .orderBy('journals.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE);
-  return toRecords(baseUrl, await withAttachments(db, logs).execute());
+  return toRecords(db, baseUrl, await pageQuery(db, [userId, (page - 1) * PAGE_SIZE]));
 }
 
 export async function allJournals(db: Db, baseUrl: string, userId: number) {
-  return toRecords(baseUrl, await withAttachments(db, userLogs(db, userId)).execute());
+  return toRecords(db, baseUrl, await newestFirst(userLogs(db, userId)).execute());
 }
 
 function likePattern(word: string): string {
@@ -153,9 +154,9 @@ function ftsPhrase(word: string): string {
 
 /**
  * Logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
- * as a substring of the lower-cased text by `LIKE`; on SQLite the trigram index first narrows the logs to
- * those holding the longer words, on PostgreSQL the trigram index serves `LIKE` itself. Tags come from the
- * user's own tag rows.
+ * as a substring of the lower-cased text by `LIKE`, as ever; indexes only narrow the logs that are checked.
+ * On SQLite the user's part of the trigram index gives the logs holding the longer words (in any case); on
+ * PostgreSQL the trigram index serves `LIKE` itself. Tags come from the user's own tag rows.
  */
 export async function searchJournals(
   db: Db,
@@ -165,16 +166,25 @@ export async function searchJournals(
   tags: string[],
 ): Promise<JournalRecord[]> {
   const lowered = [...new Set(words.map((w) => w.toLowerCase()))];
-  let logs = userLogs(db, userId);
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    // SQLite reads the text up to a NUL only; such a word keeps to the scan.
-    const indexed = lowered.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0'));
-    if (indexed.length > 0) {
-      const match = indexed.map(ftsPhrase).join(' AND ');
-      logs = logs.where(
-        sql<boolean>`journals.id in (select rowid from journals_fts where journals_fts match ${match})`,
-      );
-    }
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  // SQLite reads an FTS query only up to a NUL; such a word keeps to the scan.
+  const indexed = sqlite ? lowered.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0')) : [];
+  let logs = db.selectFrom('journals').select(SENT_COLUMNS);
+  if (sqlite && (indexed.length > 0 || tags.length > 0)) {
+    // The unary plus keeps SQLite from walking all of the user's logs: it starts from the index hits.
+    logs = logs.where(sql<number>`+journals.user_id`, '=', userId);
+  } else {
+    logs = logs.where('journals.user_id', '=', userId);
+  }
+  if (indexed.length > 0) {
+    const first = userId * FTS_USER_STRIDE;
+    const match = indexed.map(ftsPhrase).join(' AND ');
+    logs = logs.where(
+      'journals.id',
+      'in',
+      sql<number>`(select rowid - ${first} from journals_fts where journals_fts match ${match}
+        and rowid between ${first} and ${first + FTS_USER_STRIDE - 1})`,
+    );
   }
   for (const word of lowered) {
     logs = logs.where(sql<boolean>`journals.search_text like ${likePattern(word)} escape '\\'`);
@@ -188,7 +198,7 @@ export async function searchJournals(
         .where('journal_tags.tag', '=', tag),
     );
   }
-  return toRecords(baseUrl, await withAttachments(db, logs).execute());
+  return toRecords(db, baseUrl, await newestFirst(logs).execute());
 }
 
 export async function findJournal(db: Db, userId: number, hashid: string): Promise<Journal | undefined> {
@@ -201,17 +211,7 @@ export async function findJournal(db: Db, userId: number, hashid: string): Promi
 }
 
 export async function journalRecord(db: Db, baseUrl: string, journal: SentColumns): Promise<JournalRecord> {
-  const media = await db
-    .selectFrom('journal_attachments')
-    .innerJoin('media', 'media.id', 'journal_attachments.media_id')
-    .select(['media.id', 'media.hashid', 'media.filename', 'media.filesize', 'media.filetype'])
-    .where('journal_attachments.journal_id', '=', journal.id)
-    .orderBy('journal_attachments.position')
-    .execute();
-  return logRecord(
-    journal,
-    media.map((m) => attachmentRecord(baseUrl, m)),
-  );
+  return (await toRecords(db, baseUrl, [journal]))[0];
 }
 
 /** Checks that the attachments are the user's own, in no other log, and within the limits of one kind. */

@@ -2,6 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
+import { compiledOnce } from '../db/compiled.js';
 import { recentStreakCount } from '../lib/streak.js';
 import { mediaLink } from '../lib/links.js';
 import type { UserRecord as UserRecordSchema } from '../lib/schemas.js';
@@ -57,8 +58,12 @@ const SESSION_COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof SessionUser)[];
 
+const sessionUserQuery = compiledOnce(1, (db, [id]) =>
+  db.selectFrom('users').select(SESSION_COLUMNS).where('id', '=', id),
+);
+
 export async function findSessionUser(db: Kysely<Database>, id: number): Promise<SessionUser | undefined> {
-  return db.selectFrom('users').select(SESSION_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return (await sessionUserQuery(db, [id]))[0];
 }
 
 export async function createUser(
@@ -131,20 +136,20 @@ export async function rotateRandomQuestions<T extends RandomQuestionOf>(
 
 type StreakOf = Pick<User, 'id' | 'timezone' | 'streak_weekends'>;
 
+const logTimesQuery = compiledOnce(3, (db, [userId, before, limit]) =>
+  db
+    .selectFrom('journals')
+    .select('published_at')
+    .where('user_id', '=', userId)
+    .where('published_at', '<', before)
+    .orderBy('published_at', 'desc')
+    .limit(limit),
+);
+
 /** The user's streak, from the newest logs only. */
 export async function userStreak(db: Kysely<Database>, user: StreakOf, now: Date): Promise<number> {
   return recentStreakCount(
-    async (before, limit) =>
-      (
-        await db
-          .selectFrom('journals')
-          .select('published_at')
-          .where('user_id', '=', user.id)
-          .where('published_at', '<', before)
-          .orderBy('published_at', 'desc')
-          .limit(limit)
-          .execute()
-      ).map((r) => r.published_at),
+    async (before, limit) => (await logTimesQuery(db, [user.id, before, limit])).map((r) => r.published_at),
     localTime(now, user.timezone).day,
     user.streak_weekends !== 0,
   );

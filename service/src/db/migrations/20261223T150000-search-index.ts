@@ -1,11 +1,15 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../database.js';
 
+/** FTS rows of one user lie in one range of rowids: the user's id times this, plus the log's id. */
+export const FTS_USER_STRIDE = 2 ** 32;
+
 /**
- * Indexes for search. The words: on SQLite an FTS5 trigram index over `search_text`, kept in step with
- * `journals` by triggers inside each writing statement; on PostgreSQL a pg_trgm GIN index, which `LIKE`
- * uses by itself. The tags: each tag row carries its log's user, so a tag search reads only the user's
- * own rows. Both are filled from the logs already stored.
+ * Indexes for search. The words: on PostgreSQL a pg_trgm GIN index, which `LIKE` uses by itself; on SQLite
+ * an FTS5 trigram index over `search_text`, kept in step with `journals` by triggers inside each writing
+ * statement, its rowids grouped by user (log ids below 2^32, user ids below 2^31) so that a search reads
+ * only the user's own part of the index. The tags: each tag row carries its log's user, so a tag search
+ * reads only the user's own rows. Both are filled from the logs already stored.
  */
 export function searchIndex(dialect: Dialect): Migration {
   return {
@@ -16,20 +20,22 @@ export function searchIndex(dialect: Dialect): Migration {
           db,
         );
       } else {
+        const rowid = (row: 'new' | 'old') => sql.raw(`${row}.user_id * ${FTS_USER_STRIDE} + ${row}.id`);
         await sql`create virtual table journals_fts using fts5(
-          search_text, content = 'journals', content_rowid = 'id', tokenize = 'trigram'
+          search_text, content = '', contentless_delete = 1, tokenize = 'trigram'
         )`.execute(db);
         await sql`create trigger journals_fts_insert after insert on journals begin
-          insert into journals_fts (rowid, search_text) values (new.id, new.search_text);
+          insert into journals_fts (rowid, search_text) values (${rowid('new')}, new.search_text);
         end`.execute(db);
         await sql`create trigger journals_fts_delete after delete on journals begin
-          insert into journals_fts (journals_fts, rowid, search_text) values ('delete', old.id, old.search_text);
+          delete from journals_fts where rowid = ${rowid('old')};
         end`.execute(db);
-        await sql`create trigger journals_fts_update after update of search_text on journals begin
-          insert into journals_fts (journals_fts, rowid, search_text) values ('delete', old.id, old.search_text);
-          insert into journals_fts (rowid, search_text) values (new.id, new.search_text);
+        await sql`create trigger journals_fts_update after update of user_id, search_text on journals begin
+          delete from journals_fts where rowid = ${rowid('old')};
+          insert into journals_fts (rowid, search_text) values (${rowid('new')}, new.search_text);
         end`.execute(db);
-        await sql`insert into journals_fts (journals_fts) values ('rebuild')`.execute(db);
+        await sql`insert into journals_fts (rowid, search_text)
+          select user_id * ${sql.raw(String(FTS_USER_STRIDE))} + id, search_text from journals`.execute(db);
       }
 
       await db.schema

@@ -1,0 +1,86 @@
+// Writes users with 1,000, 10,000 and 30,000 logs through the repository, then measures in one run the
+// list route's throughput against a bare Fastify route sending the same bytes, and the search latency
+// of a rare word, a common word, two words and a tag at each size. Targets: list route at least 0.25×
+// the bare route; search p95 at 10,000 logs at most 20 ms for every kind; at 30,000 logs at most 20 ms
+// for a rare word and for two words.
+import Fastify from 'fastify';
+import { localTime } from '../src/lib/time.js';
+import { buildTestApp } from '../test/helpers.js';
+import { latencies, quantile, throughput } from './lib/load.js';
+import { COMMON, PAIR, RARE, TAGS, userWithLogs } from './lib/journal-data.js';
+
+const SIZES = [1_000, 10_000, 30_000];
+const PORT = 19160;
+const BARE_PORT = 19161;
+const SEARCH_REQUESTS = 200;
+
+const t = await buildTestApp();
+const { db } = t.app;
+const today = localTime(new Date(), 'UTC').day;
+const store = t.config.databaseUrl ? 'PostgreSQL' : 'SQLite';
+
+try {
+  const writeStart = performance.now();
+  const users = [];
+  for (const size of SIZES) {
+    const id = await userWithLogs(db, size, today);
+    users.push({ size, id, token: await t.app.issueToken(id) });
+  }
+  console.log(
+    `Wrote ${SIZES.join(' + ')} logs on ${store} in ${((performance.now() - writeStart) / 1000).toFixed(1)} s`,
+  );
+
+  await t.app.listen({ port: PORT, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${PORT}`;
+
+  console.log('\nList route GET /api/journals?page=1 against a bare Fastify route sending the same bytes');
+  console.log('logs    bytes   list req/s   bare req/s   ratio (target >= 0.25)');
+  for (const user of users) {
+    const headers = { authorization: user.token };
+    const url = `${base}/api/journals?page=1`;
+    const sample = await fetch(url, { headers });
+    const bytes = await sample.text();
+    if (sample.status !== 200) throw new Error(`list route answered ${sample.status}`);
+    const contentType = sample.headers.get('content-type')!;
+    const list = await throughput({ url, headers });
+
+    const bare = Fastify();
+    bare.get('/', (_request, reply) => {
+      reply.header('content-type', contentType).send(bytes);
+    });
+    await bare.listen({ port: BARE_PORT, host: '127.0.0.1' });
+    const reference = await throughput({ url: `http://127.0.0.1:${BARE_PORT}/` });
+    await bare.close();
+    if (list.failed || reference.failed) throw new Error('requests failed under load');
+    console.log(
+      `${String(user.size).padEnd(7)} ${String(Buffer.byteLength(bytes)).padEnd(7)} ` +
+        `${list.rps.toFixed(0).padStart(10)}   ${reference.rps.toFixed(0).padStart(10)}   ` +
+        `${(list.rps / reference.rps).toFixed(2)}×`,
+    );
+  }
+
+  const kinds: [string, string][] = [
+    ['rare word', `search=${RARE}`],
+    ['common word', `search=${COMMON}`],
+    ['two words', `search=${PAIR.join('%20')}`],
+    ['tag', `search=&tags[]=${TAGS[0]}`],
+  ];
+  console.log(`\nSearch latency in ms over ${SEARCH_REQUESTS} requests each, one at a time`);
+  console.log('logs    kind          hits      p50      p95      p99');
+  for (const user of users) {
+    const headers = { authorization: user.token };
+    for (const [kind, query] of kinds) {
+      const url = `${base}/api/journals?${query}`;
+      const answer = await fetch(url, { headers });
+      if (answer.status !== 200) throw new Error(`search answered ${answer.status}`);
+      const hits = ((await answer.json()) as unknown[]).length;
+      const ms = await latencies({ url, headers }, SEARCH_REQUESTS);
+      const q = (p: number) => quantile(ms, p).toFixed(1).padStart(8);
+      console.log(
+        `${String(user.size).padEnd(7)} ${kind.padEnd(12)} ${String(hits).padStart(5)} ${q(0.5)} ${q(0.95)} ${q(0.99)}`,
+      );
+    }
+  }
+} finally {
+  await t.close();
+}
