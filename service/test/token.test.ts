@@ -96,6 +96,14 @@ describe('session token check', () => {
     expect(verify(jwt) !== undefined).toBe(await joseTakes(jwt));
   });
 
+  it('checks the times again for a token it has taken before', () => {
+    const jwt = token(header, { ...claims, exp: now + 100, nbf: now + 50 });
+    expect(verify(jwt, now)).toBeUndefined();
+    expect(verify(jwt, now + 60)).toBeDefined();
+    expect(verify(jwt, now + 99)).toBeDefined();
+    expect(verify(jwt, now + 100)).toBeUndefined();
+  });
+
   it('gives the claims of a valid token', () => {
     expect(verify(valid)).toEqual({ sub: '42', iat: claims.iat, exp: claims.exp });
   });

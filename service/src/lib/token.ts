@@ -28,17 +28,23 @@ function jsonObject(part: string): Record<string, unknown> | undefined {
     : undefined;
 }
 
+/** How many tokens that passed the checks are remembered, so that a session's next request is cheaper. */
+const REMEMBERED = 10_000;
+
 /**
  * Checks an HS256 JWT in compact form, as jose's `jwtVerify` does with `algorithms: ['HS256']`, the
  * issuer, the audience and `sub`, `iat`, `exp` required: three base64url parts, the HMAC-SHA256
  * signature over the first two (compared in constant time), a protected header naming HS256 with no
  * critical extensions, a claims object whose `iss` is the issuer and whose `aud` is or holds the audience,
  * numeric `iat` and `exp` with `exp` in the future, and `nbf`, when present, numeric and not in the future.
- * Gives the claims, or undefined for any token that fails.
+ * Gives the claims, or undefined for any token that fails. A token that passed once is remembered: all
+ * but the checks of time hold for the same text, and those are made again on every call.
  */
 export function tokenVerifier(secret: Uint8Array, rules: TokenRules) {
   const key: KeyObject = createSecretKey(secret);
-  return (token: string, nowSeconds = Math.floor(Date.now() / 1000)): TokenClaims | undefined => {
+  const remembered = new Map<string, TokenClaims & { nbf?: number }>();
+
+  function check(token: string): (TokenClaims & { nbf?: number }) | undefined {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [header, payload, signature] = parts;
@@ -59,8 +65,23 @@ export function tokenVerifier(secret: Uint8Array, rules: TokenRules) {
     if (aud !== rules.audience && !(Array.isArray(aud) && aud.includes(rules.audience))) return undefined;
     const { sub, iat, exp, nbf } = claims;
     if (typeof sub !== 'string' || typeof iat !== 'number' || typeof exp !== 'number') return undefined;
-    if (exp <= nowSeconds) return undefined;
-    if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return undefined;
-    return { sub, iat, exp };
+    if (nbf !== undefined && typeof nbf !== 'number') return undefined;
+    return { sub, iat, exp, ...(nbf === undefined ? {} : { nbf }) };
+  }
+
+  return (token: string, nowSeconds = Math.floor(Date.now() / 1000)): TokenClaims | undefined => {
+    let claims = remembered.get(token);
+    if (!claims) {
+      claims = check(token);
+      if (!claims) return undefined;
+      if (remembered.size >= REMEMBERED) remembered.delete(remembered.keys().next().value!);
+      remembered.set(token, claims);
+    }
+    if (claims.exp <= nowSeconds) {
+      remembered.delete(token);
+      return undefined;
+    }
+    if (claims.nbf !== undefined && claims.nbf > nowSeconds) return undefined;
+    return { sub: claims.sub, iat: claims.iat, exp: claims.exp };
   };
 }

@@ -92,8 +92,9 @@ async function attachmentsOf(
   const byLog = new Map<number, AttachmentRecord[]>();
   for (let i = 0; i < ids.length; i += ATTACHMENT_BATCH) {
     const batch = ids.slice(i, i + ATTACHMENT_BATCH);
-    const run = batch.length <= PAGE_SIZE ? pageAttachments : batchAttachments;
-    while (batch.length < (run === pageAttachments ? PAGE_SIZE : ATTACHMENT_BATCH)) batch.push(batch[0]);
+    const [size, run] =
+      batch.length <= PAGE_SIZE ? [PAGE_SIZE, pageAttachments] : [ATTACHMENT_BATCH, batchAttachments];
+    while (batch.length < size) batch.push(batch[0]);
     for (const row of await run(db, batch)) {
       const list = byLog.get(row.journal_id);
       if (list) list.push(attachmentRecord(baseUrl, row));
@@ -103,14 +104,18 @@ async function attachmentsOf(
   return byLog;
 }
 
-function logRecord(log: SentColumns, attachments: AttachmentRecord[]): JournalRecord {
+function logRecord(
+  log: SentColumns,
+  moods: { name: string }[],
+  attachments: AttachmentRecord[],
+): JournalRecord {
   return {
     id: log.id,
     hashid: log.hashid,
     published_at: log.published_at,
     body: log.body,
     mood_type: log.mood_type,
-    moods: (JSON.parse(log.moods) as string[]).map((name) => ({ name })),
+    moods,
     attachments,
   };
 }
@@ -121,7 +126,16 @@ async function toRecords(db: Db, baseUrl: string, logs: SentColumns[]): Promise<
     baseUrl,
     logs.map((log) => log.id),
   );
-  return logs.map((log) => logRecord(log, attachments.get(log.id) ?? []));
+  // Few choices of moods recur over many logs: each is read once per answer.
+  const moods = new Map<string, { name: string }[]>();
+  return logs.map((log) => {
+    let named = moods.get(log.moods);
+    if (!named) {
+      named = (JSON.parse(log.moods) as string[]).map((name) => ({ name }));
+      moods.set(log.moods, named);
+    }
+    return logRecord(log, named, attachments.get(log.id) ?? []);
+  });
 }
 
 function newestFirst(logs: ReturnType<typeof userLogs>) {
