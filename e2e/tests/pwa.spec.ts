@@ -114,7 +114,7 @@ test('text at twice the size stays within the screen on the main screens', async
 }, testInfo) => {
   await storeToken(page, await signUp(request));
   const problems = watchConsole(page);
-  for (const path of ['/tabs/home', '/tabs/timeline', '/tabs/settings', '/account']) {
+  for (const path of ['/tabs/home', '/tabs/timeline', '/tabs/settings', '/account', '/add-log']) {
     await page.goto(path);
     await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible();
     await page.waitForLoadState('networkidle');

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './database.js';
 import { migrations } from './migrations/index.js';
+import { SqliteFileDialect } from './sqlite.js';
 
 // Counts and big numbers come back as numbers, not strings.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -24,7 +25,10 @@ export function connect(options: { databaseUrl?: string; dataDir: string }): Con
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteFileDialect(file) }),
+    dialect: 'sqlite',
+  };
 }
 
 export async function migrateToLatest({ db, dialect }: Connection): Promise<void> {

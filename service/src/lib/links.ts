@@ -7,7 +7,10 @@ export function mediaLink(baseUrl: string, hashid: string): string {
   return `${baseUrl}/media/${hashid}`;
 }
 
-export function attachmentRecord(baseUrl: string, media: Media): AttachmentRecord {
+export function attachmentRecord(
+  baseUrl: string,
+  media: Pick<Media, 'id' | 'hashid' | 'filename' | 'filesize' | 'filetype'>,
+): AttachmentRecord {
   const link = mediaLink(baseUrl, media.hashid);
   return {
     id: media.id,

@@ -1,11 +1,7 @@
 import { addDays, weekdayOf } from './time.js';
 
-/**
- * Length of the run of consecutive days with a log that ends today or yesterday.
- * Without weekends, Saturdays and Sundays are skipped: they neither count nor break the run.
- */
-export function streakCount(logDays: Iterable<string>, today: string, weekends: boolean): number {
-  const days = new Set(logDays);
+/** Walks the run back from today; gives its length and the first day that breaks it. */
+function walk(days: Set<string>, today: string, weekends: boolean): { count: number; gap: string } {
   const counts = (day: string) => weekends || (weekdayOf(day) !== 0 && weekdayOf(day) !== 6);
   const previous = (day: string) => {
     let d = addDays(day, -1);
@@ -19,5 +15,43 @@ export function streakCount(logDays: Iterable<string>, today: string, weekends: 
     count++;
     cursor = previous(cursor);
   }
-  return count;
+  return { count, gap: cursor };
+}
+
+/**
+ * Length of the run of consecutive days with a log that ends today or yesterday.
+ * Without weekends, Saturdays and Sundays are skipped: they neither count nor break the run.
+ */
+export function streakCount(logDays: Iterable<string>, today: string, weekends: boolean): number {
+  return walk(new Set(logDays), today, weekends).count;
+}
+
+/** Log times (YYYY-MM-DD HH:MM:SS) before `before`, newest first, at most `limit` of them. */
+export type LogTimesBefore = (before: string, limit: number) => Promise<string[]>;
+
+const FIRST_BATCH = 64;
+const LARGEST_BATCH = 4096;
+
+/**
+ * The same count as `streakCount` over all of the user's log days, reading only the newest logs: batch
+ * after batch, until the run has broken on a day already read.
+ */
+export async function recentStreakCount(
+  logTimesBefore: LogTimesBefore,
+  today: string,
+  weekends: boolean,
+): Promise<number> {
+  const days = new Set<string>();
+  // Logs dated after today play no part.
+  let before = addDays(today, 1);
+  for (let batch = FIRST_BATCH; ; batch = Math.min(batch * 2, LARGEST_BATCH)) {
+    const times = await logTimesBefore(before, batch);
+    for (const time of times) days.add(time.slice(0, 10));
+    const { count, gap } = walk(days, today, weekends);
+    if (times.length < batch) return count;
+    // Every day after the oldest one read is known in full; days before it are not yet.
+    const oldest = times[times.length - 1].slice(0, 10);
+    if (gap > oldest) return count;
+    before = oldest;
+  }
 }

@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 import { unauthenticated } from '../lib/errors.js';
+import { tokenVerifier } from '../lib/token.js';
+import { findSessionUser, type SessionUser } from '../repositories/users.js';
 
 const ISSUER = 'noverly';
 const AUDIENCE = 'noverly-app';
@@ -10,11 +12,13 @@ const LIFETIME_SECONDS = 30 * 24 * 3600;
 declare module 'fastify' {
   interface FastifyInstance {
     issueToken(userId: number): Promise<string>;
-    /** onRequest hook: sets `request.userId` from the token or answers 401. */
+    /** onRequest hook: sets `request.userId` and `request.user` from the token or answers 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
   interface FastifyRequest {
     userId: number;
+    /** The signed-in user's row, read once by the session check. */
+    user: SessionUser;
     /** A renewed token, when this request's token was due for renewal. */
     renewedToken: string | undefined;
   }
@@ -48,35 +52,22 @@ export default fp(
     );
 
     fastify.decorateRequest('userId', 0);
+    fastify.decorateRequest('user', null as unknown as SessionUser);
     fastify.decorateRequest('renewedToken', undefined);
+
+    const verify = tokenVerifier(secret, { issuer: ISSUER, audience: AUDIENCE });
 
     fastify.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       const token = tokenFromHeader(request.headers.authorization);
-      if (!token) throw unauthenticated();
-      let sub: string | undefined;
-      let iat: number | undefined;
-      try {
-        const { payload } = await jwtVerify(token, secret, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          audience: AUDIENCE,
-          requiredClaims: ['sub', 'iat', 'exp'],
-        });
-        sub = payload.sub;
-        iat = payload.iat;
-      } catch {
-        throw unauthenticated();
-      }
-      const userId = Number(sub);
+      const claims = token ? verify(token) : undefined;
+      if (!claims) throw unauthenticated();
+      const userId = Number(claims.sub);
       if (!Number.isSafeInteger(userId) || userId <= 0) throw unauthenticated();
-      const user = await fastify.db
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', userId)
-        .executeTakeFirst();
+      const user = await findSessionUser(fastify.db, userId);
       if (!user) throw unauthenticated();
       request.userId = userId;
-      const age = Math.floor(Date.now() / 1000) - (iat ?? 0);
+      request.user = user;
+      const age = Math.floor(Date.now() / 1000) - claims.iat;
       if (age >= fastify.config.tokenRenewAfter) {
         request.renewedToken = await fastify.issueToken(userId);
         reply.header('Authorization', request.renewedToken);

@@ -1,8 +1,10 @@
 import { KIND_NAMES, type LogRecord as JournalRecord, type MoodType } from '@noverly/records';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Journal } from '../db/tables/journals.js';
 import type { Media, MediaKind } from '../db/tables/media.js';
+import { compiledOnce } from '../db/compiled.js';
+import { FTS_USER_STRIDE } from '../db/migrations/20261223T150000-search-index.js';
 import { ErrorCollector } from '../lib/errors.js';
 import { newHashid } from '../lib/ids.js';
 import { attachmentRecord, type AttachmentRecord } from '../lib/links.js';
@@ -26,65 +28,140 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** How many attachments of one kind a log may hold; kinds don't mix. */
 export const ATTACHMENT_LIMITS: Record<MediaKind, number> = { image: 4, audio: 1, video: 1 };
 
-function listQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('journals')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc');
+/** A log's columns that its record sends. */
+const SENT_COLUMNS = [
+  'journals.id',
+  'journals.hashid',
+  'journals.published_at',
+  'journals.body',
+  'journals.mood_type',
+  'journals.moods',
+] as const;
+
+type SentColumns = Pick<Journal, 'id' | 'hashid' | 'published_at' | 'body' | 'mood_type' | 'moods'>;
+
+/** The user's logs, only the columns that are sent. */
+function userLogs(db: Db, userId: number) {
+  return db.selectFrom('journals').select(SENT_COLUMNS).where('journals.user_id', '=', userId);
 }
 
-async function toRecords(db: Db, baseUrl: string, journals: Journal[]): Promise<JournalRecord[]> {
-  const byJournal = new Map<number, AttachmentRecord[]>();
-  if (journals.length > 0) {
-    const rows = await db
-      .selectFrom('journal_attachments')
-      .innerJoin('media', 'media.id', 'journal_attachments.media_id')
-      .selectAll('media')
-      .select('journal_attachments.journal_id')
-      .where(
-        'journal_attachments.journal_id',
-        'in',
-        journals.map((j) => j.id),
-      )
-      .orderBy('journal_attachments.journal_id')
-      .orderBy('journal_attachments.position')
-      .execute();
-    for (const row of rows) {
-      const list = byJournal.get(row.journal_id) ?? [];
-      list.push(attachmentRecord(baseUrl, row));
-      byJournal.set(row.journal_id, list);
+/** How many logs' attachments one query reads at most. */
+const ATTACHMENT_BATCH = 500;
+
+function attachmentsQuery(db: Db, journalIds: number[]) {
+  return db
+    .selectFrom('journal_attachments')
+    .innerJoin('media', 'media.id', 'journal_attachments.media_id')
+    .select([
+      'journal_attachments.journal_id',
+      'media.id',
+      'media.hashid',
+      'media.filename',
+      'media.filesize',
+      'media.filetype',
+    ])
+    .where('journal_attachments.journal_id', 'in', journalIds)
+    .orderBy('journal_attachments.journal_id')
+    .orderBy('journal_attachments.position');
+}
+
+// A page's worth of logs, or a whole batch: only these two forms are ever run.
+const pageAttachments = compiledOnce(PAGE_SIZE, attachmentsQuery);
+const batchAttachments = compiledOnce(ATTACHMENT_BATCH, attachmentsQuery);
+
+/**
+ * The attachments of the logs, in their order, by log: in batches of a bounded number of logs, so that no
+ * number of logs reaches a limit of the database. A batch's ids are filled up with repeats to a page's
+ * length or a whole batch.
+ */
+async function attachmentsOf(
+  db: Db,
+  baseUrl: string,
+  ids: number[],
+): Promise<Map<number, AttachmentRecord[]>> {
+  const byLog = new Map<number, AttachmentRecord[]>();
+  for (let i = 0; i < ids.length; i += ATTACHMENT_BATCH) {
+    const batch = ids.slice(i, i + ATTACHMENT_BATCH);
+    const [size, run] =
+      batch.length <= PAGE_SIZE ? [PAGE_SIZE, pageAttachments] : [ATTACHMENT_BATCH, batchAttachments];
+    while (batch.length < size) batch.push(batch[0]);
+    for (const row of await run(db, batch)) {
+      const list = byLog.get(row.journal_id);
+      if (list) list.push(attachmentRecord(baseUrl, row));
+      else byLog.set(row.journal_id, [attachmentRecord(baseUrl, row)]);
     }
   }
-  return journals.map((j) => ({
-    id: j.id,
-    hashid: j.hashid,
-    published_at: j.published_at,
-    body: j.body,
-    mood_type: j.mood_type as MoodType,
-    moods: (JSON.parse(j.moods) as string[]).map((name) => ({ name })),
-    attachments: byJournal.get(j.id) ?? [],
-  }));
+  return byLog;
 }
 
+function logRecord(
+  log: SentColumns,
+  moods: { name: string }[],
+  attachments: AttachmentRecord[],
+): JournalRecord {
+  return {
+    id: log.id,
+    hashid: log.hashid,
+    published_at: log.published_at,
+    body: log.body,
+    mood_type: log.mood_type as MoodType,
+    moods,
+    attachments,
+  };
+}
+
+async function toRecords(db: Db, baseUrl: string, logs: SentColumns[]): Promise<JournalRecord[]> {
+  const attachments = await attachmentsOf(
+    db,
+    baseUrl,
+    logs.map((log) => log.id),
+  );
+  // Few choices of moods recur over many logs: each is read once per answer.
+  const moods = new Map<string, { name: string }[]>();
+  return logs.map((log) => {
+    let named = moods.get(log.moods);
+    if (!named) {
+      named = (JSON.parse(log.moods) as string[]).map((name) => ({ name }));
+      moods.set(log.moods, named);
+    }
+    return logRecord(log, named, attachments.get(log.id) ?? []);
+  });
+}
+
+function newestFirst(logs: ReturnType<typeof userLogs>) {
+  return logs.orderBy('journals.published_at', 'desc').orderBy('journals.id', 'desc');
+}
+
+const pageQuery = compiledOnce(2, (db, [userId, offset]) =>
+  newestFirst(userLogs(db, userId)).limit(PAGE_SIZE).offset(offset),
+);
+
 export async function journalPage(db: Db, baseUrl: string, userId: number, page: number) {
-  const rows = await listQuery(db, userId)
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  return toRecords(db, baseUrl, rows);
+  return toRecords(db, baseUrl, await pageQuery(db, [userId, (page - 1) * PAGE_SIZE]));
 }
 
 export async function allJournals(db: Db, baseUrl: string, userId: number) {
-  return toRecords(db, baseUrl, await listQuery(db, userId).execute());
+  return toRecords(db, baseUrl, await newestFirst(userLogs(db, userId)).execute());
 }
 
 function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Logs whose text holds every word and whose body carries every tag, newest first. */
+/** The trigram index finds words of three characters or more; shorter ones only the scan. */
+const TRIGRAM = 3;
+
+/** A word as an FTS5 phrase: a substring of the text (in any case), quotes doubled. */
+function ftsPhrase(word: string): string {
+  return `"${word.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
+ * as a substring of the lower-cased text by `LIKE`, as ever; indexes only narrow the logs that are checked.
+ * On SQLite the user's part of the trigram index gives the logs holding the longer words (in any case); on
+ * PostgreSQL the trigram index serves `LIKE` itself. Tags come from the user's own tag rows.
+ */
 export async function searchJournals(
   db: Db,
   baseUrl: string,
@@ -92,21 +169,40 @@ export async function searchJournals(
   words: string[],
   tags: string[],
 ): Promise<JournalRecord[]> {
-  let query = listQuery(db, userId);
-  for (const word of words) {
-    query = query.where(sql<boolean>`search_text like ${likePattern(word.toLowerCase())} escape '\\'`);
+  const lowered = [...new Set(words.map((w) => w.toLowerCase()))];
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  // SQLite reads an FTS query only up to a NUL; such a word keeps to the scan.
+  const indexed = sqlite ? lowered.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0')) : [];
+  let logs = db.selectFrom('journals').select(SENT_COLUMNS);
+  if (sqlite && (indexed.length > 0 || tags.length > 0)) {
+    // The unary plus keeps SQLite from walking all of the user's logs: it starts from the index hits.
+    logs = logs.where(sql<number>`+journals.user_id`, '=', userId);
+  } else {
+    logs = logs.where('journals.user_id', '=', userId);
   }
-  for (const tag of tags) {
-    query = query.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('journal_tags')
-          .select('journal_tags.tag')
-          .whereRef('journal_tags.journal_id', '=', 'journals.id')
-          .where('journal_tags.tag', '=', tag),
-      ),
+  if (indexed.length > 0) {
+    const first = userId * FTS_USER_STRIDE;
+    const match = indexed.map(ftsPhrase).join(' AND ');
+    logs = logs.where(
+      'journals.id',
+      'in',
+      sql<number>`(select rowid - ${first} from journals_fts where journals_fts match ${match}
+        and rowid between ${first} and ${first + FTS_USER_STRIDE - 1})`,
     );
   }
-  return toRecords(db, baseUrl, await query.execute());
+  for (const word of lowered) {
+    logs = logs.where(sql<boolean>`journals.search_text like ${likePattern(word)} escape '\\'`);
+  }
+  for (const tag of tags) {
+    logs = logs.where('journals.id', 'in', (eb) =>
+      eb
+        .selectFrom('journal_tags')
+        .select('journal_tags.journal_id')
+        .where('journal_tags.user_id', '=', userId)
+        .where('journal_tags.tag', '=', tag),
+    );
+  }
+  return toRecords(db, baseUrl, await newestFirst(logs).execute());
 }
 
 export async function findJournal(db: Db, userId: number, hashid: string): Promise<Journal | undefined> {
@@ -118,7 +214,7 @@ export async function findJournal(db: Db, userId: number, hashid: string): Promi
     .executeTakeFirst();
 }
 
-export async function journalRecord(db: Db, baseUrl: string, journal: Journal): Promise<JournalRecord> {
+export async function journalRecord(db: Db, baseUrl: string, journal: SentColumns): Promise<JournalRecord> {
   return (await toRecords(db, baseUrl, [journal]))[0];
 }
 
@@ -167,20 +263,27 @@ async function checkAttachments(db: Db, userId: number, ids: number[], journalId
   errors.throwIfAny();
 }
 
-async function writeParts(db: Db, journalId: number, write: JournalWrite, text: string) {
-  await db.deleteFrom('journal_tags').where('journal_id', '=', journalId).execute();
+/** Writes the tag and attachment rows of a log; `fresh` for a log just inserted, which has none yet. */
+async function writeParts(
+  db: Db,
+  journal: { id: number; user_id: number },
+  write: JournalWrite,
+  text: string,
+  fresh: boolean,
+) {
+  if (!fresh) await db.deleteFrom('journal_tags').where('journal_id', '=', journal.id).execute();
   const tags = [...new Set(hashtags(text))];
   if (tags.length > 0) {
     await db
       .insertInto('journal_tags')
-      .values(tags.map((tag) => ({ journal_id: journalId, tag })))
+      .values(tags.map((tag) => ({ journal_id: journal.id, user_id: journal.user_id, tag })))
       .execute();
   }
-  await db.deleteFrom('journal_attachments').where('journal_id', '=', journalId).execute();
+  if (!fresh) await db.deleteFrom('journal_attachments').where('journal_id', '=', journal.id).execute();
   if (write.attachments.length > 0) {
     await db
       .insertInto('journal_attachments')
-      .values(write.attachments.map((media_id, position) => ({ journal_id: journalId, media_id, position })))
+      .values(write.attachments.map((media_id, position) => ({ journal_id: journal.id, media_id, position })))
       .execute();
   }
 }
@@ -198,6 +301,31 @@ function bodyFields(write: JournalWrite) {
   };
 }
 
+async function insertJournal(
+  trx: Transaction<Database>,
+  userId: number,
+  write: JournalWrite,
+  timeOfDay: string,
+): Promise<Journal> {
+  await checkAttachments(trx, userId, write.attachments, undefined);
+  const { text, fields } = bodyFields(write);
+  const now = new Date().toISOString();
+  const journal = await trx
+    .insertInto('journals')
+    .values({
+      ...fields,
+      hashid: newHashid(),
+      user_id: userId,
+      published_at: `${write.day} ${timeOfDay}`,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await writeParts(trx, journal, write, text, true);
+  return journal;
+}
+
 /** Stores a new log; its time of day is `timeOfDay`, the moment of this first save in the user's zone. */
 export async function createJournal(
   db: Kysely<Database>,
@@ -205,24 +333,20 @@ export async function createJournal(
   write: JournalWrite,
   timeOfDay: string,
 ): Promise<Journal> {
+  return db.transaction().execute((trx) => insertJournal(trx, userId, write, timeOfDay));
+}
+
+/** Stores many logs of one user in one transaction, each as `createJournal` would; gives their ids. */
+export async function importJournals(
+  db: Kysely<Database>,
+  userId: number,
+  logs: { write: JournalWrite; timeOfDay: string }[],
+): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
-    await checkAttachments(trx, userId, write.attachments, undefined);
-    const { text, fields } = bodyFields(write);
-    const now = new Date().toISOString();
-    const journal = await trx
-      .insertInto('journals')
-      .values({
-        ...fields,
-        hashid: newHashid(),
-        user_id: userId,
-        published_at: `${write.day} ${timeOfDay}`,
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await writeParts(trx, journal.id, write, text);
-    return journal;
+    const ids: number[] = [];
+    for (const { write, timeOfDay } of logs)
+      ids.push((await insertJournal(trx, userId, write, timeOfDay)).id);
+    return ids;
   });
 }
 
@@ -244,7 +368,7 @@ export async function updateJournal(
       })
       .where('id', '=', journal.id)
       .execute();
-    await writeParts(trx, journal.id, write, text);
+    await writeParts(trx, journal, write, text, false);
   });
 }
 

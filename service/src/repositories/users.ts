@@ -1,8 +1,9 @@
 import type { UserRecord } from '@noverly/records';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
-import { streakCount } from '../lib/streak.js';
+import { compiledOnce } from '../db/compiled.js';
+import { recentStreakCount } from '../lib/streak.js';
 import { mediaLink } from '../lib/links.js';
 import { localTime } from '../lib/time.js';
 import { pickFrom, pickRandomQuestion, questionIds } from './questions.js';
@@ -30,6 +31,37 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
 
 export async function findUser(db: Kysely<Database>, id: number): Promise<User> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** A user's row as a request reads it once, at the session check: all but the password hash. */
+export type SessionUser = Omit<User, 'password_hash'>;
+
+const SESSION_COLUMNS = [
+  'id',
+  'email',
+  'firstname',
+  'lastname',
+  'image_media_id',
+  'timezone',
+  'firebase_reminder',
+  'firebase_reminder_frequency',
+  'firebase_reminder_time',
+  'question_custom',
+  'question_custom_text',
+  'question_id',
+  'question_random',
+  'question_random_day',
+  'streak_weekends',
+  'reminder_sent_day',
+  'created_at',
+] as const satisfies readonly (keyof SessionUser)[];
+
+const sessionUserQuery = compiledOnce(1, (db, [id]) =>
+  db.selectFrom('users').select(SESSION_COLUMNS).where('id', '=', id),
+);
+
+export async function findSessionUser(db: Kysely<Database>, id: number): Promise<SessionUser | undefined> {
+  return (await sessionUserQuery(db, [id]))[0];
 }
 
 export async function createUser(
@@ -100,15 +132,22 @@ export async function rotateRandomQuestions<T extends RandomQuestionOf>(
   return users.map((u) => ({ ...u, ...fresh.get(u.id) }));
 }
 
-async function userStreak(db: Kysely<Database>, user: User, now: Date): Promise<number> {
-  const rows = await db
+type StreakOf = Pick<User, 'id' | 'timezone' | 'streak_weekends'>;
+
+const logTimesQuery = compiledOnce(3, (db, [userId, before, limit]) =>
+  db
     .selectFrom('journals')
-    .select(sql<string>`substr(published_at, 1, 10)`.as('day'))
-    .distinct()
-    .where('user_id', '=', user.id)
-    .execute();
-  return streakCount(
-    rows.map((r) => r.day),
+    .select('published_at')
+    .where('user_id', '=', userId)
+    .where('published_at', '<', before)
+    .orderBy('published_at', 'desc')
+    .limit(limit),
+);
+
+/** The user's streak, from the newest logs only. */
+export async function userStreak(db: Kysely<Database>, user: StreakOf, now: Date): Promise<number> {
+  return recentStreakCount(
+    async (before, limit) => (await logTimesQuery(db, [user.id, before, limit])).map((r) => r.published_at),
     localTime(now, user.timezone).day,
     user.streak_weekends !== 0,
   );
@@ -117,10 +156,12 @@ async function userStreak(db: Kysely<Database>, user: User, now: Date): Promise<
 export async function userRecord(
   db: Kysely<Database>,
   baseUrl: string,
-  userId: number,
+  /** The user, or the row this request has already read. */
+  of: number | SessionUser,
   now = new Date(),
 ): Promise<UserRecord> {
-  const [user] = await rotateRandomQuestions(db, [await findUser(db, userId)], now);
+  const row = typeof of === 'number' ? await findUser(db, of) : of;
+  const [user] = await rotateRandomQuestions(db, [row], now);
   const image =
     user.image_media_id === null
       ? undefined

@@ -3,6 +3,7 @@ import type { Dialect } from '../database.js';
 import { initial } from './20261223T090000-initial.js';
 import { reminders } from './20261223T090100-reminders.js';
 import { uploads } from './20261223T090200-uploads.js';
+import { searchIndex } from './20261223T150000-search-index.js';
 
 /**
  * Every migration by its file's name, a full timestamp first: they run in the order of the names.
@@ -13,5 +14,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '20261223T090000-initial': initial(dialect),
     '20261223T090100-reminders': reminders(dialect),
     '20261223T090200-uploads': uploads(),
+    '20261223T150000-search-index': searchIndex(dialect),
   };
 }

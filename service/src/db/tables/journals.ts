@@ -18,6 +18,8 @@ export interface JournalsTable {
 
 export interface JournalTagsTable {
   journal_id: number;
+  /** The log's user, so that a tag search reads only the user's own tags. */
+  user_id: number;
   tag: string;
 }
 

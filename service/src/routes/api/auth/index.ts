@@ -6,7 +6,7 @@ import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
 import { countAttempt } from '../../../repositories/auth-failures.js';
 import { listQuestions } from '../../../repositories/questions.js';
 import { checkEmail, checkFirstname, checkLastname, EMAIL_TAKEN } from '../../../lib/profile.js';
-import { createUser, findUserByEmail, userRecord } from '../../../repositories/users.js';
+import { createUser, findUserByEmail, userRecord, type SessionUser } from '../../../repositories/users.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -27,10 +27,11 @@ const LoginBody = Type.Object({
 // Verified against when the e-mail address is unknown, so both failures take as long.
 const DUMMY_HASH = hash('not a real password, only for timing');
 
-/** The server data record of a user, with a token when one is given. */
-export async function serverData(fastify: FastifyInstance, userId: number, token?: string) {
+/** The server data record of a user (or of the row the request has read), with a token when one is given. */
+export async function serverData(fastify: FastifyInstance, of: number | SessionUser, token?: string) {
+  const userId = typeof of === 'number' ? of : of.id;
   const [user, questions, count] = await Promise.all([
-    userRecord(fastify.db, fastify.config.baseUrl, userId),
+    userRecord(fastify.db, fastify.config.baseUrl, of),
     listQuestions(fastify.db),
     fastify.db
       .selectFrom('journals')
@@ -106,7 +107,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.get(
     '/check',
     { schema: { response: { 200: ServerDataRecord, '4xx': ErrorRecord } } },
-    async (request) => serverData(fastify, request.userId, request.renewedToken),
+    async (request) => serverData(fastify, request.user, request.renewedToken),
   );
 };
 

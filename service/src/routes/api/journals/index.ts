@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { GOOD_MOODS, SAD_MOODS, type MoodType } from '@noverly/records';
 import { ErrorCollector, isConstraintViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
@@ -26,7 +26,6 @@ import {
   type JournalWrite,
 } from '../../../repositories/journals.js';
 import { attachmentCounts } from '../../../repositories/media.js';
-import { findUser } from '../../../repositories/users.js';
 
 const KNOWN_MOODS = new Set<string>([...SAD_MOODS, ...GOOD_MOODS]);
 export const BODY_MAX = 100_000;
@@ -57,6 +56,18 @@ const ListQuery = Type.Object({
 
 export const SEARCH_WORDS_MAX = 20;
 export const SEARCH_TAGS_MAX = 10;
+const JournalList = Type.Array(JournalRecord);
+
+/**
+ * The list answer: a page record for a page, else a list of logs. One schema with two types rather than a
+ * union, so the answer is serialised by its type without first being validated against each branch.
+ */
+const ListAnswer = Type.Unsafe<Static<typeof JournalList> | { data: Static<typeof JournalList> }>({
+  type: ['object', 'array'],
+  items: JournalRecord,
+  properties: { data: JournalList },
+  required: ['data'],
+});
 
 function texts(value: unknown): string[] {
   if (value === undefined) return [];
@@ -118,7 +129,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: {
         querystring: ListQuery,
         response: {
-          200: Type.Union([Type.Array(JournalRecord), Type.Object({ data: Type.Array(JournalRecord) })]),
+          200: ListAnswer,
           '4xx': ErrorRecord,
         },
       },
@@ -165,7 +176,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     { schema: { body: WriteBody, response: { 201: JournalRecord, '4xx': ErrorRecord } } },
     async (request, reply) => {
       const write = parseWrite(request.body);
-      const user = await findUser(db, request.userId);
+      const user = request.user;
       const time = localTime(new Date(), user.timezone).time;
       const journal = await onceMoreOnConflict(() => createJournal(db, user.id, write, time));
       reply.code(201);

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { Migrator, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import app, { serverOptions } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { connect } from '../src/db/connect.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { createUser } from '../src/repositories/users.js';
+import { call } from './helpers.js';
+
+// A database made before the search indexes, with logs in it, is migrated and its logs are found.
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-migration-'));
+const adminUrl = process.env.DATABASE_URL;
+const dbName = `noverly_test_migration_${process.pid}_${Date.now()}`;
+let databaseUrl: string | undefined;
+let service: ReturnType<typeof Fastify> | undefined;
+let token: string;
+
+async function admin(query: string) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query(query);
+  await client.end();
+}
+
+beforeAll(async () => {
+  if (adminUrl) {
+    await admin(`CREATE DATABASE ${dbName}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${dbName}`;
+    databaseUrl = url.toString();
+  }
+  const connection = connect({ databaseUrl, dataDir });
+  const all = migrations(connection.dialect);
+  const before = Object.fromEntries(Object.entries(all).filter(([name]) => !name.includes('search-index')));
+  expect(Object.keys(before)).toHaveLength(Object.keys(all).length - 1);
+  const migrated = await new Migrator({
+    db: connection.db,
+    provider: { getMigrations: async () => before },
+  }).migrateToLatest();
+  expect(migrated.error).toBeUndefined();
+
+  const { db } = connection;
+  const userId = await createUser(db, {
+    email: 'old@example.org',
+    password_hash: 'x',
+    firstname: 'a',
+    lastname: 'b',
+  });
+  const other = await createUser(db, {
+    email: 'other@example.org',
+    password_hash: 'x',
+    firstname: 'c',
+    lastname: 'd',
+  });
+  const logs: [number, string, string, string[]][] = [
+    [userId, '2026-01-01 10:00:00', 'Morning walk by the river', ['walk']],
+    [userId, '2026-01-02 10:00:00', 'Rainy morning, coffee at home', ['home']],
+    [userId, '2026-01-03 10:00:00', 'Evening with a book', ['home', 'reading']],
+    [other, '2026-01-04 10:00:00', 'Morning run', ['home']],
+  ];
+  for (const [user, published_at, text, tags] of logs) {
+    const body = `<p>${text} ${tags.map((t) => `#${t}`).join(' ')}</p>`;
+    const row = await db
+      .insertInto('journals')
+      .values({
+        hashid: `old-${published_at.slice(0, 10)}-0123456789`,
+        user_id: user,
+        published_at,
+        body,
+        search_text: `${text} ${tags.map((t) => `#${t}`).join(' ')}`.toLowerCase(),
+        mood_type: 'good',
+        moods: '[]',
+        created_at: '',
+        updated_at: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const tag of tags) {
+      // The tag table as it was: no user column yet.
+      await sql`insert into journal_tags (journal_id, tag) values (${row.id}, ${tag})`.execute(db);
+    }
+  }
+  await db.destroy();
+
+  const config = loadConfig({
+    NOVERLY_DATA_DIR: dataDir,
+    NOVERLY_BASE_URL: 'http://noverly.test',
+    NOVERLY_REMINDERS: 'off',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
+  service = Fastify(serverOptions);
+  await service.register(app, { config });
+  await service.ready();
+  token = await service.issueToken(userId);
+}, 60_000);
+
+afterAll(async () => {
+  await service?.close();
+  if (adminUrl) await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function found(query: string): Promise<string[]> {
+  const res = await call(service!, token, 'GET', `/api/journals?${query}`);
+  expect(res.statusCode).toBe(200);
+  return res.json().map((l: { published_at: string }) => l.published_at.slice(0, 10));
+}
+
+describe('search over logs stored before its indexes', () => {
+  it.each([
+    ['a word of the index', 'search=morning', ['2026-01-02', '2026-01-01']],
+    ['two words', 'search=rainy%20coffee', ['2026-01-02']],
+    ['a short word', 'search=by', ['2026-01-01']],
+    ['a tag', 'search=&tags[]=home', ['2026-01-03', '2026-01-02']],
+    ['two tags', 'search=&tags[]=home%2Creading', ['2026-01-03']],
+  ])('finds the own logs by %s', async (_name, query, days) => {
+    expect(await found(query)).toEqual(days);
+  });
+});
