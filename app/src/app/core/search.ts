@@ -1,11 +1,9 @@
 // Hashtags and query strings of the log search.
 
-const HASHTAG = /(^|\s)#([a-z0-9-]+)/g;
+import { HASHTAG, hashtags } from '@noverly/records/words';
 
-/** Names of the text's hashtags in the order they stand, repeats kept. */
-export function findHashtags(text: string): string[] {
-  return Array.from(text.matchAll(HASHTAG), (match) => match[2]);
-}
+/** Names of the text's hashtags in the order they stand, repeats kept: the rule the service applies. */
+export const findHashtags = hashtags;
 
 /** The term without its hashtags (each with the blank before it), trimmed. */
 export function freeText(term: string): string {

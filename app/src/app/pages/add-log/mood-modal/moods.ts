@@ -1,65 +1,8 @@
-import { MoodType } from '../../../core/records';
+import { GOOD_MOODS, MoodType, SAD_MOODS } from '../../../core/records';
 
-export const sadMoods: readonly string[] = [
-  'afraid',
-  'angry',
-  'annoyed',
-  'anxious',
-  'ashamed',
-  'bored',
-  'confused',
-  'demoralized',
-  'depressed',
-  'disappointed',
-  'disgusted',
-  'egocentric',
-  'embarrassed',
-  'exhausted',
-  'frustrated',
-  'guilty',
-  'insecure',
-  'jealous',
-  'lonely',
-  'panicked',
-  'resentful',
-  'sad',
-  'stressed',
-  'tired',
-  'unhappy',
-  'worried',
-];
-
-export const goodMoods: readonly string[] = [
-  'calm',
-  'confident',
-  'content',
-  'eager',
-  'ecstatic',
-  'energetic',
-  'engaged',
-  'excited',
-  'grateful',
-  'happy',
-  'humorous',
-  'inspired',
-  'loved',
-  'loving',
-  'mindful',
-  'motivated',
-  'noticed',
-  'optimistic',
-  'passionate',
-  'productive',
-  'proud',
-  'reassured',
-  'relaxed',
-  'relieved',
-  'satisfied',
-  'secure',
-  'stoked',
-  'surprised',
-  'upbeat',
-];
+// The shared word lists, the same the service accepts.
+export const sadMoods: readonly string[] = SAD_MOODS;
+export const goodMoods: readonly string[] = GOOD_MOODS;
 
 /** The specific moods offered for a mood: the positive words, the negative words, or none. */
 export function possibleMoodsFor(mood: MoodType | string): readonly string[] {
