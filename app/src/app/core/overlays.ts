@@ -11,6 +11,14 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 export class Overlays {
   private readonly injector = inject(Injector);
 
+  constructor() {
+    // Fetched soon after start as well, so that a notice can still be shown once the network is gone.
+    setTimeout(() => {
+      const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run));
+      idle(() => void Promise.all([this.toasts(), this.alerts()]).catch(() => undefined), { timeout: 2000 });
+    }, 1000);
+  }
+
   alerts(): Promise<AlertController> {
     return this.get(import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   }
