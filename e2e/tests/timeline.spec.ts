@@ -146,10 +146,12 @@ test.describe('timeline', () => {
     const item = logItems(page).first();
     const tiles = item.getByRole('button', { name: 'Open photo' });
     await expect(tiles).toHaveCount(3);
-    await expect(tiles.nth(2).locator('img')).toHaveClass(/loaded/);
+    // The grid orders photos by their ids as text, so the third upload's tile is found by its address.
+    const third = tiles.filter({ has: page.locator(`img[src="${photos[2].link}"]`) });
+    await expect(third.locator('img')).toHaveClass(/loaded/);
     await saveScreenshot(page, testInfo, 'timeline-photo-grid');
 
-    await tiles.nth(2).click();
+    await third.click();
     const viewer = page.locator('app-image-viewer');
     await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[2].link);
     await expect(viewer.locator('.swiper-slide img')).toHaveCount(3);
