@@ -209,13 +209,16 @@ export async function searchJournals(
     logs = logs.where('journals.user_id', '=', userId);
   }
   if (indexed.length > 0) {
-    const first = userId * FTS_USER_STRIDE;
+    // As integers: FTS5 seeks straight to a range of rowids given so, but reads through all of them for
+    // floating-point bounds, which is how a JavaScript number is bound.
+    const first = BigInt(userId) * BigInt(FTS_USER_STRIDE);
+    const last = first + BigInt(FTS_USER_STRIDE - 1);
     const match = indexed.map(ftsPhrase).join(' AND ');
     logs = logs.where(
       'journals.id',
       'in',
       sql<number>`(select rowid - ${first} from journals_fts where journals_fts match ${match}
-        and rowid between ${first} and ${first + FTS_USER_STRIDE - 1})`,
+        and rowid between ${first} and ${last})`,
     );
   }
   for (const word of lowered) {
