@@ -172,7 +172,7 @@ describe('indexed search', () => {
     await compareQueries(300);
   });
 
-  it('finds words that span markup and entities, in any case, and short words too', async () => {
+  it('finds words that span markup and entities, in any case, short words and odd characters too', async () => {
     for (const words of [
       ['CAFÉ'],
       ['straße'],
@@ -185,6 +185,8 @@ describe('indexed search', () => {
       ['οδοσ'],
       ['star'],
       ['μsec'],
+      ['mor\0ning'],
+      ['\0'],
     ]) {
       const found = await search(tokens[0], words, []);
       expect(found.map((l) => l.id)).toEqual(expected(logs, users[0], words, []));

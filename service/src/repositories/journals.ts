@@ -45,10 +45,11 @@ function userLogs(db: Db, userId: number) {
   return db.selectFrom('journals').select(SENT_COLUMNS).where('journals.user_id', '=', userId);
 }
 
-/** How many logs' attachments one query reads at most. */
+/** How many logs' attachments one query reads at most: as a list of values, and as one array value. */
 const ATTACHMENT_BATCH = 500;
+const ATTACHMENT_ARRAY_BATCH = 5000;
 
-function attachmentsQuery(db: Db, journalIds: number[]) {
+function attachmentsOfLogs(db: Db) {
   return db
     .selectFrom('journal_attachments')
     .innerJoin('media', 'media.id', 'journal_attachments.media_id')
@@ -60,19 +61,36 @@ function attachmentsQuery(db: Db, journalIds: number[]) {
       'media.filesize',
       'media.filetype',
     ])
-    .where('journal_attachments.journal_id', 'in', journalIds)
     .orderBy('journal_attachments.journal_id')
     .orderBy('journal_attachments.position');
 }
 
-// A page's worth of logs, or a whole batch: only these two forms are ever run.
-const pageAttachments = compiledOnce(PAGE_SIZE, attachmentsQuery);
-const batchAttachments = compiledOnce(ATTACHMENT_BATCH, attachmentsQuery);
+// On SQLite a list of a page's length or of a whole batch: only these two forms are ever run. On
+// PostgreSQL, which plans a long list slowly, one array value.
+const pageAttachments = compiledOnce(PAGE_SIZE, (db, ids) =>
+  attachmentsOfLogs(db).where('journal_attachments.journal_id', 'in', ids),
+);
+const batchAttachments = compiledOnce(ATTACHMENT_BATCH, (db, ids) =>
+  attachmentsOfLogs(db).where('journal_attachments.journal_id', 'in', ids),
+);
+const arrayAttachments = compiledOnce(1, (db, [ids]) =>
+  attachmentsOfLogs(db).where('journal_attachments.journal_id', '=', sql<number>`any(${ids})`),
+);
+
+/** One batch of logs' attachment rows. */
+function attachmentRows(db: Db, ids: number[]) {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return arrayAttachments(db, [ids]);
+  // Filled up with repeats of an id, which change nothing.
+  const [size, run] =
+    ids.length <= PAGE_SIZE ? [PAGE_SIZE, pageAttachments] : [ATTACHMENT_BATCH, batchAttachments];
+  const padded = [...ids];
+  while (padded.length < size) padded.push(ids[0]);
+  return run(db, padded);
+}
 
 /**
  * The attachments of the logs, in their order, by log: in batches of a bounded number of logs, so that no
- * number of logs reaches a limit of the database. A batch's ids are filled up with repeats to a page's
- * length or a whole batch.
+ * number of logs reaches a limit of the database.
  */
 async function attachmentsOf(
   db: Db,
@@ -80,12 +98,9 @@ async function attachmentsOf(
   ids: number[],
 ): Promise<Map<number, AttachmentRecord[]>> {
   const byLog = new Map<number, AttachmentRecord[]>();
-  for (let i = 0; i < ids.length; i += ATTACHMENT_BATCH) {
-    const batch = ids.slice(i, i + ATTACHMENT_BATCH);
-    const [size, run] =
-      batch.length <= PAGE_SIZE ? [PAGE_SIZE, pageAttachments] : [ATTACHMENT_BATCH, batchAttachments];
-    while (batch.length < size) batch.push(batch[0]);
-    for (const row of await run(db, batch)) {
+  const batch = db.getExecutor().adapter instanceof SqliteAdapter ? ATTACHMENT_BATCH : ATTACHMENT_ARRAY_BATCH;
+  for (let i = 0; i < ids.length; i += batch) {
+    for (const row of await attachmentRows(db, ids.slice(i, i + batch))) {
       const list = byLog.get(row.journal_id);
       if (list) list.push(attachmentRecord(baseUrl, row));
       else byLog.set(row.journal_id, [attachmentRecord(baseUrl, row)]);
@@ -132,8 +147,9 @@ function newestFirst(logs: ReturnType<typeof userLogs>) {
   return logs.orderBy('journals.published_at', 'desc').orderBy('journals.id', 'desc');
 }
 
+// The page size stands in the statement: SQLite runs it faster than a bound LIMIT.
 const pageQuery = compiledOnce(2, (db, [userId, offset]) =>
-  newestFirst(userLogs(db, userId)).limit(PAGE_SIZE).offset(offset),
+  newestFirst(userLogs(db, userId)).limit(sql.lit(PAGE_SIZE)).offset(offset),
 );
 
 export async function journalPage(db: Db, baseUrl: string, userId: number, page: number) {
@@ -158,7 +174,7 @@ function ftsPhrase(word: string): string {
 
 /**
  * Logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
- * as a substring of the lower-cased text by `LIKE`, as ever; indexes only narrow the logs that are checked.
+ * as a substring of the lower-cased text of each log found; indexes only narrow the logs that are checked.
  * On SQLite the user's part of the trigram index gives the logs holding the longer words (in any case); on
  * PostgreSQL the trigram index serves `LIKE` itself. Tags come from the user's own tag rows.
  */
@@ -171,6 +187,8 @@ export async function searchJournals(
 ): Promise<JournalRecord[]> {
   const lowered = [...new Set(words.map((w) => w.toLowerCase()))];
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  // PostgreSQL text holds no NUL, so no log holds such a word or tag; it would refuse the comparison.
+  if (!sqlite && [...lowered, ...tags].some((w) => w.includes('\0'))) return [];
   // SQLite reads an FTS query only up to a NUL; such a word keeps to the scan.
   const indexed = sqlite ? lowered.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0')) : [];
   let logs = db.selectFrom('journals').select(SENT_COLUMNS);
@@ -181,17 +199,25 @@ export async function searchJournals(
     logs = logs.where('journals.user_id', '=', userId);
   }
   if (indexed.length > 0) {
-    const first = userId * FTS_USER_STRIDE;
+    // As integers: FTS5 seeks straight to a range of rowids given so, but reads through all of them for
+    // floating-point bounds, which is how a JavaScript number is bound.
+    const first = BigInt(userId) * BigInt(FTS_USER_STRIDE);
+    const last = first + BigInt(FTS_USER_STRIDE - 1);
     const match = indexed.map(ftsPhrase).join(' AND ');
     logs = logs.where(
       'journals.id',
       'in',
       sql<number>`(select rowid - ${first} from journals_fts where journals_fts match ${match}
-        and rowid between ${first} and ${first + FTS_USER_STRIDE - 1})`,
+        and rowid between ${first} and ${last})`,
     );
   }
   for (const word of lowered) {
-    logs = logs.where(sql<boolean>`journals.search_text like ${likePattern(word)} escape '\\'`);
+    // Both sides are lower case, so a plain substring test. PostgreSQL's trigram index serves LIKE only.
+    logs = logs.where(
+      sqlite
+        ? sql<boolean>`instr(journals.search_text, ${word}) > 0`
+        : sql<boolean>`journals.search_text like ${likePattern(word)} escape '\\'`,
+    );
   }
   for (const tag of tags) {
     logs = logs.where('journals.id', 'in', (eb) =>
