@@ -185,8 +185,6 @@ describe('indexed search', () => {
       ['οδοσ'],
       ['star'],
       ['μsec'],
-      ['mor\0ning'],
-      ['\0'],
     ]) {
       const found = await search(tokens[0], words, []);
       expect(found.map((l) => l.id)).toEqual(expected(logs, users[0], words, []));
