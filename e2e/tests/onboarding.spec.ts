@@ -101,7 +101,7 @@ test('a new user signs up, skips the reminder, and logs in again with the addres
   await page.getByPlaceholder('Enter your Email address').fill(email);
   await page.getByPlaceholder('Enter your password').fill('not the password');
   const refused = page.waitForResponse(`${SERVICE_URL}/api/auth/login`);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('form').getByRole('button', { name: 'Login', exact: true }).click();
   expect((await refused).status()).toBeGreaterThanOrEqual(400);
   await expect(page.locator('ion-toast')).toBeVisible();
   await saveScreenshot(page, testInfo, 'login-refused');
@@ -116,7 +116,7 @@ test('a new user signs up, skips the reminder, and logs in again with the addres
   );
   await saveScreenshot(page, testInfo, 'login-prefilled');
   await page.getByPlaceholder('Enter your password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('form').getByRole('button', { name: 'Login', exact: true }).click();
   // Opening the login screen emptied the push token: the reminder setup comes next.
   await expect(page).toHaveURL(/\/login-notifications$/);
   await expect(page.getByRole('button', { name: 'Timezone, Europe/Amsterdam (CEST)' })).toBeVisible();
