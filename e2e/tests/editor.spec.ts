@@ -258,9 +258,14 @@ test('a saved log is changed in its body and day', async ({ page, request }, tes
   chosen.setDate(chosen.getDate() - 2);
   if (chosen.getMonth() !== new Date().getMonth())
     await calendar.getByRole('button', { name: 'Previous month' }).click();
-  await calendar
-    .locator(`button[data-day="${chosen.getDate()}"][data-month="${chosen.getMonth() + 1}"]`)
-    .click();
+  const dayButton = calendar.locator(
+    `button[data-day="${chosen.getDate()}"][data-month="${chosen.getMonth() + 1}"]`,
+  );
+  // Under load the calendar may take a moment to take the tap: wait until the day shows as chosen.
+  await expect(async () => {
+    await dayButton.click();
+    await expect(dayButton).toHaveClass(/calendar-day-active/, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await saveScreenshot(page, testInfo, 'date-picker');
   await calendar.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('app-date-picker')).toHaveCount(0);
