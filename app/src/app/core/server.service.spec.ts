@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 
 import { CoreFakes, FakeNetwork, configureCore, core, makeToken, settle } from '../../testing/fakes';
+import { userRecord } from '../../testing/user-record';
 import { NetworkService } from '../platform/network.service';
 import { AuthService } from './auth.service';
 import { Failure } from './failure';
@@ -35,23 +36,7 @@ function log(id: number, patch: Partial<LogRecord> = {}): LogRecord {
   };
 }
 
-const user = (patch: Partial<UserRecord> = {}): UserRecord => ({
-  firstname: 'ada',
-  lastname: 'lovelace',
-  email: 'ada@example.com',
-  image: null,
-  timezone: 'Europe/London',
-  firebase_reminder: 0,
-  firebase_reminder_frequency: 'P1D',
-  firebase_reminder_time: '20:00',
-  question_custom: 0,
-  question_custom_text: null,
-  question_id: null,
-  question_random: 3,
-  streak_count: 0,
-  streak_weekends: 1,
-  ...patch,
-});
+const user = (patch: Partial<UserRecord> = {}): UserRecord => userRecord({ question_random: 3, ...patch });
 
 describe('ServerService', () => {
   let fakes: CoreFakes & { http: HttpTestingController };
