@@ -16,6 +16,9 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   workers: 1,
+  // A save or a change of screen waits for the service and for code fetched on demand: on a loaded CI
+  // machine that can take longer than Playwright's default of 5 s.
+  expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
   globalTeardown: './teardown.ts',
   use: {

@@ -3,6 +3,8 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
+import { whenIdle } from './idle';
+
 /**
  * Ionic's alert, loading and toast controllers, loaded on first use: each brings its overlay component,
  * which the first screen does not need.
@@ -13,10 +15,10 @@ export class Overlays {
 
   constructor() {
     // Fetched soon after start as well, so that a notice can still be shown once the network is gone.
-    setTimeout(() => {
-      const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run));
-      idle(() => void Promise.all([this.toasts(), this.alerts()]).catch(() => undefined), { timeout: 2000 });
-    }, 1000);
+    setTimeout(
+      () => whenIdle(() => void Promise.all([this.toasts(), this.alerts()]).catch(() => undefined)),
+      1000,
+    );
   }
 
   alerts(): Promise<AlertController> {

@@ -8,6 +8,8 @@ import type Quill from 'quill';
 
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
+import { whenIdle } from '../../core/idle';
+import { Overlays } from '../../core/overlays';
 import {
   AttachmentKind,
   AttachmentRecord,
@@ -34,6 +36,21 @@ import {
 } from './log-draft';
 import { MoodModalPage } from './mood-modal/mood-modal.page';
 import { MoodAnswer } from './mood-modal/moods';
+
+/**
+ * Fetches what a save needs while the person writes: the "Saving..." overlay, and the tab shell and the
+ * timeline where a save leads (an editor opened straight from a link has neither loaded yet).
+ */
+function warmSave(overlays: Overlays): void {
+  whenIdle(
+    () =>
+      void Promise.all([
+        overlays.loadings(),
+        import('../tabs/tabs.module'),
+        import('../tab-timeline/tab-timeline.module'),
+      ]).catch(() => undefined),
+  );
+}
 
 /** The log editor: a new log, a new log that starts with an attachment, or a change of a saved log. */
 @Component({
@@ -87,6 +104,7 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
   ionViewDidEnter(): void {
     this.showFooter = true;
     this.showEditor = true;
+    warmSave(this.server.overlays);
   }
 
   ionViewWillLeave(): void {
