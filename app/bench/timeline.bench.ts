@@ -1,4 +1,5 @@
-// The cache work of one further page with 5,000 logs cached: the merge, the store's JSON text, the order.
+// The cache work of one further page with 5,000 logs cached: the merge, the order, and the store's JSON
+// text, which is written when the browser is idle.
 import { bench, describe } from 'vitest';
 
 import { mergeJournals } from '../src/app/core/journals';
@@ -45,15 +46,14 @@ const page = Array.from({ length: 20 }, (_, i) => log(5001 + i));
 describe('timeline with 5,000 cached logs (one frame is 16 ms)', () => {
   let cache = cacheOf(5000);
   bench(
-    'updateJournals: merge one page and write the JSON text',
+    'updateJournals: merge one page (the store write waits for idle time)',
     () => {
-      const merged = mergeJournals(cache, page);
-      JSON.stringify(merged);
+      mergeJournals(cache, page);
     },
     { setup: () => void (cache = cacheOf(5000)) },
   );
-  bench('of which the merge alone', () => {
-    mergeJournals(cache, page);
+  bench('the idle store write: JSON text of the whole cache, once for pages that arrive together', () => {
+    JSON.stringify(cache);
   });
   bench('dateDescOrder: order the 5,020 logs', () => {
     orderLogs(cache as Record<number, CachedLog>);

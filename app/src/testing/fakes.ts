@@ -19,6 +19,7 @@ import { Observable, Subject, of } from 'rxjs';
 
 import catalogue from '../assets/i18n/en.json';
 import { AuthService } from '../app/core/auth.service';
+import { whenIdle } from '../app/core/idle';
 import { Overlays } from '../app/core/overlays';
 import { ServerService } from '../app/core/server.service';
 import { BrowserService } from '../app/platform/browser.service';
@@ -227,6 +228,12 @@ export function core(): { auth: AuthService; server: ServerService } {
 /** Lets pending promise callbacks (store reads, overlay creation) run. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Lets work that waits for the browser to be idle run (a timer turn where there is no idle callback). */
+export async function afterIdle(): Promise<void> {
+  await new Promise<void>((resolve) => whenIdle(resolve));
+  await settle();
 }
 
 /** A JWT with the given claims; the signature is not checked by the app. */

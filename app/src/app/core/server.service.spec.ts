@@ -1,6 +1,14 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 
-import { CoreFakes, FakeNetwork, configureCore, core, makeToken, settle } from '../../testing/fakes';
+import {
+  CoreFakes,
+  FakeNetwork,
+  afterIdle,
+  configureCore,
+  core,
+  makeToken,
+  settle,
+} from '../../testing/fakes';
 import { userRecord } from '../../testing/user-record';
 import { NetworkService } from '../platform/network.service';
 import { AuthService } from './auth.service';
@@ -137,7 +145,7 @@ describe('ServerService', () => {
       const entry = server.journalsObject[1];
       expect(entry.fileObjects).toEqual({ 10: attachment(10) });
       expect(entry.fileObjectsRaw).toEqual({ 10: attachment(10) });
-      await settle();
+      await afterIdle();
       expect(fakes.durable.values.get('journalsObject')).toEqual(server.journalsObject);
       expect(JSON.parse(fakes.local.getText('journalsObject')!)).toEqual(server.journalsObject);
     });
@@ -193,8 +201,33 @@ describe('ServerService', () => {
       expect(Object.keys(server.journalsObject)).toEqual(['1', '2', '3']);
       server.updateJournals([], true);
       expect(server.journalsObject).toEqual({});
-      await settle();
+      await afterIdle();
       expect(fakes.durable.values.get('journalsObject')).toEqual({});
+    });
+
+    it('pages merged together are written once when idle; a logout drops the waiting write', async () => {
+      const write = vi.spyOn(fakes.local, 'setText');
+      const written = () => write.mock.calls.filter(([key]) => key === 'journalsObject').length;
+      server.updateJournals([log(1)]);
+      server.updateJournals([log(2)]);
+      expect(written()).toBe(0);
+      await afterIdle();
+      expect(written()).toBe(1);
+      expect(Object.keys(JSON.parse(fakes.local.getText('journalsObject')!))).toEqual(['1', '2']);
+
+      server.updateJournals([log(3)]);
+      server.clearAllStorage();
+      await afterIdle();
+      expect(fakes.local.getText('journalsObject')).toBeNull();
+      expect(fakes.durable.values.has('journalsObject')).toBe(false);
+    });
+
+    it('a waiting write is made at once when the page is hidden or left', async () => {
+      server.updateJournals([log(1)]);
+      globalThis.dispatchEvent(new Event('pagehide'));
+      expect(Object.keys(JSON.parse(fakes.local.getText('journalsObject')!))).toEqual(['1']);
+      await settle();
+      expect(Object.keys(fakes.durable.values.get('journalsObject') as object)).toEqual(['1']);
     });
   });
 
@@ -316,7 +349,8 @@ describe('ServerService', () => {
         pushToken: 'push',
         version: '1 (2)',
       });
-      expect(fakes.durable.values.get('journalsObject')).toBeTruthy();
+      await afterIdle();
+      expect(Object.keys(fakes.durable.values.get('journalsObject') as object)).toEqual(['1']);
     });
 
     it('updateTotals takes the counts and ignores failures', async () => {

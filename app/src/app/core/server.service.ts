@@ -15,6 +15,7 @@ import { NetworkService } from '../platform/network.service';
 import { StatusBarService } from '../platform/status-bar.service';
 import { AuthService } from './auth.service';
 import { Failure, joinErrors } from './failure';
+import { whenIdle } from './idle';
 import { mergeJournals, withAttachmentMaps } from './journals';
 import { Overlays } from './overlays';
 import {
@@ -85,6 +86,8 @@ export class ServerService {
   readonly restored: Promise<void>;
 
   private searchSeq = 0;
+  /** The log cache as last merged, while its write to the stores waits for idle time. */
+  private journalsToWrite: LogMap | undefined;
   /** The notice about requests without an answer has been shown since the network was last back. */
   private noAnswerReported = false;
 
@@ -98,6 +101,11 @@ export class ServerService {
       .then((info) => (this.version = `${info.version} (${info.build})`))
       .catch((err: unknown) => console.error('Device info Error', err));
     this.restored = this.refreshData().then(() => this.auth.loadStoredToken());
+    // A waiting write of the log cache is not left behind when the app goes to the background or closes.
+    globalThis.addEventListener?.('pagehide', () => this.writeJournals());
+    globalThis.document?.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.writeJournals();
+    });
   }
 
   // Storage
@@ -138,6 +146,8 @@ export class ServerService {
 
   /** Copies every durable entry into the local store; four keys also into memory. */
   async refreshData(callback?: () => void): Promise<void> {
+    // A waiting cache write goes first, so that the read below does not bring back an older cache.
+    this.writeJournals();
     let entries: [string, unknown][] = [];
     try {
       entries = await this.durable.entries();
@@ -154,6 +164,7 @@ export class ServerService {
   clearAllStorage(): void {
     const email = this.userData.email ?? '';
     this.pushToken = '';
+    this.journalsToWrite = undefined;
     this.journalsObject = {};
     this.userData = {};
     this.local.clear();
@@ -182,9 +193,23 @@ export class ServerService {
     this.setStorageObject('userData', user);
   }
 
+  /**
+   * Merges logs into the cache. The whole cache is written to the stores once the browser is idle, so
+   * that the merge stays within a frame and pages that arrive together are written once.
+   */
   updateJournals(logs: LogRecord[], reset = false): void {
     this.journalsObject = mergeJournals(reset ? {} : this.journalsObject, logs);
-    this.setStorageObject('journalsObject', this.journalsObject);
+    const waiting = this.journalsToWrite !== undefined;
+    this.journalsToWrite = this.journalsObject;
+    if (!waiting) whenIdle(() => this.writeJournals(), 1000);
+  }
+
+  /** Writes the log cache as last merged to both stores now, if a write is waiting. */
+  writeJournals(): void {
+    const cache = this.journalsToWrite;
+    if (cache === undefined) return;
+    this.journalsToWrite = undefined;
+    this.setStorageObject('journalsObject', cache);
   }
 
   setPushToken(token: string): void {
