@@ -1,4 +1,5 @@
-// Time from opening the timeline to its first items with 5,000 logs cached, the CPU slowed down four times.
+// The timeline with 5,000 logs cached and the CPU slowed down four times: the time from a tap on its tab in the
+// running app to its first items, and, for comparison, a cold start straight into it.
 import { test } from '@playwright/test';
 
 import { signUp, storeToken } from '../tests/support';
@@ -55,9 +56,20 @@ test('timeline opens with 5,000 cached logs under 4x CPU slowdown', async ({ pag
   await page.route(/\/api\/journals/, () => undefined);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  await page.goto('/tabs/home');
+  await page.getByRole('button', { name: 'Write a log' }).waitFor();
+  // Let the start-up work that waits for idle time finish before the tap.
+  await page.waitForTimeout(3000);
+  const tapped = await page.evaluate(() => performance.now());
+  await page.getByRole('tab', { name: 'Timeline' }).click();
+  await page.locator('app-log-item').first().waitFor();
+  const opened = await page.evaluate(() => performance.now());
+  const drawn = await page.locator('app-log-item').count();
+  console.log(`tab tapped: first items after ${Math.round(opened - tapped)} ms (${drawn} items drawn)`);
+
   await page.goto('/tabs/timeline');
   await page.locator('app-log-item').first().waitFor();
-  const ms = await page.evaluate(() => performance.now());
-  const drawn = await page.locator('app-log-item').count();
-  console.log(`first items after ${Math.round(ms)} ms (${drawn} items drawn)`);
+  const cold = await page.evaluate(() => performance.now());
+  console.log(`cold start into the timeline: first items after ${Math.round(cold)} ms`);
 });

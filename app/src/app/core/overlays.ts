@@ -3,7 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
-import { whenIdle } from './idle';
+import { preloadWhenIdle } from './idle';
 
 /**
  * Ionic's alert, loading and toast controllers, loaded on first use: each brings its overlay component,
@@ -16,7 +16,11 @@ export class Overlays {
   constructor() {
     // Fetched soon after start as well, so that a notice can still be shown once the network is gone.
     setTimeout(
-      () => whenIdle(() => void Promise.all([this.toasts(), this.alerts()]).catch(() => undefined)),
+      () =>
+        preloadWhenIdle(
+          () => this.toasts(),
+          () => this.alerts(),
+        ),
       1000,
     );
   }

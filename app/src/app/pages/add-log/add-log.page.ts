@@ -8,7 +8,7 @@ import type Quill from 'quill';
 
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
-import { whenIdle } from '../../core/idle';
+import { preloadWhenIdle } from '../../core/idle';
 import { Overlays } from '../../core/overlays';
 import {
   AttachmentKind,
@@ -42,13 +42,10 @@ import { MoodAnswer } from './mood-modal/moods';
  * timeline where a save leads (an editor opened straight from a link has neither loaded yet).
  */
 function warmSave(overlays: Overlays): void {
-  whenIdle(
-    () =>
-      void Promise.all([
-        overlays.loadings(),
-        import('../tabs/tabs.module'),
-        import('../tab-timeline/tab-timeline.module'),
-      ]).catch(() => undefined),
+  preloadWhenIdle(
+    () => overlays.loadings(),
+    () => import('../tabs/tabs.module'),
+    () => import('../tab-timeline/tab-timeline.module'),
   );
 }
 

@@ -11,7 +11,9 @@ import { ServerService } from '../../core/server.service';
 import { StatusBarService } from '../../platform/status-bar.service';
 import { LogEntry, OrderedLogs } from './timeline-order';
 
-/** Items drawn at first and added each time the end of the drawn part comes near. */
+/** Items drawn at first: enough to fill a phone's screen, few enough to show it quickly. */
+export const FIRST_WINDOW = 8;
+/** Items added each time the end of the drawn part comes near. */
 export const WINDOW_STEP = 20;
 /** How far below the screen the end of the drawn part counts as near. */
 const WINDOW_MARGIN = '1200px';
@@ -39,7 +41,7 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
   page = 1;
   endReached = false;
   /** How many entries of the list are drawn. */
-  drawn = WINDOW_STEP;
+  drawn = FIRST_WINDOW;
 
   private readonly ordered = new OrderedLogs();
   private observer: IntersectionObserver | undefined;

@@ -1,10 +1,11 @@
 import { Component, inject } from '@angular/core';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, list, person } from 'ionicons/icons';
 
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
+import { preloadWhenIdle } from '../../core/idle';
 import { LogPageRecord } from '../../core/records';
 import { ServerService } from '../../core/server.service';
 
@@ -15,7 +16,7 @@ import { ServerService } from '../../core/server.service';
   styleUrls: ['./tabs.page.scss'],
   standalone: false,
 })
-export class TabsPage implements ViewWillEnter {
+export class TabsPage implements ViewWillEnter, ViewDidEnter {
   private readonly auth = inject(AuthService);
   protected readonly server = inject(ServerService);
 
@@ -25,6 +26,18 @@ export class TabsPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.refresh();
+  }
+
+  /**
+   * The other tabs' code and the editor's are fetched once the first tab is shown, so that the next tap
+   * waits for none of it; this is also before the service worker starts downloading the whole app.
+   */
+  ionViewDidEnter(): void {
+    preloadWhenIdle(
+      () => import('../tab-timeline/tab-timeline.module'),
+      () => import('../tab-settings/tab-settings.module'),
+      () => import('../add-log/add-log.module'),
+    );
   }
 
   /** Session check, counts and the first page of logs, replacing the cache. */
