@@ -4,6 +4,11 @@ import { test } from '@playwright/test';
 
 import { signUp, storeToken } from '../tests/support';
 
+// Angular's service worker, on a localhost or 127.x origin like this one, holds every request of the page
+// until its first install has downloaded the whole app; on a real domain it downloads in idle time. It is kept
+// out, so that the figures are the app's own.
+test.use({ serviceWorkers: 'block' });
+
 test('timeline opens with 5,000 cached logs under 4x CPU slowdown', async ({ page, request }) => {
   test.setTimeout(120_000);
   const token = await signUp(request);
