@@ -15,6 +15,25 @@ export interface TestApp {
 
 let counter = 0;
 
+/**
+ * Drops a test database once the service's connections to it have closed: a pool's end does not wait for
+ * its sockets, and a forced drop would end a closing connection with an error that nobody listens for.
+ */
+export async function dropDatabase(adminUrl: string, name: string): Promise<void> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    for (let tries = 0; tries < 50; tries++) {
+      const open = await c.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+      if (Number(open.rows[0].n) === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await c.end();
+  }
+}
+
 /** A fresh PostgreSQL database beside the one DATABASE_URL names. */
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `noverly_test_${process.pid}_${Date.now()}_${counter++}`;
@@ -26,12 +45,7 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () 
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
+    drop: () => dropDatabase(adminUrl, name),
   };
 }
 

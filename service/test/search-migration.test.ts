@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { createUser } from '../src/repositories/users.js';
-import { call } from './helpers.js';
+import { call, dropDatabase } from './helpers.js';
 
 // A database made before the search indexes, with logs in it, is migrated and its logs are found.
 
@@ -102,7 +102,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  if (adminUrl) await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  if (adminUrl) await dropDatabase(adminUrl, dbName);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
