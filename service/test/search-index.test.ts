@@ -2,19 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashtags, plainText } from '../src/lib/text.js';
 import { importJournals } from '../src/repositories/journals.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
+import { random } from './random.js';
 
 // The indexed search must answer exactly as a plain reading of every log would: each word a substring
 // of the lower-cased text of the body, each tag one of its hashtags, newest first, only the user's own.
-
-function random(start: number): () => number {
-  let a = start;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = [
   'Café',

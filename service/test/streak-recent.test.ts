@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recentStreakCount, streakCount } from '../src/lib/streak.js';
 import { addDays } from '../src/lib/time.js';
-
-function random(start: number): () => number {
-  let a = start;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from './random.js';
 
 /** Log times newest first, read as the database reads them: before a bound, a batch at a time. */
 function reader(times: string[]) {

@@ -7,6 +7,7 @@ import { addDays } from '../../src/lib/time.js';
 import { importJournals, type JournalWrite } from '../../src/repositories/journals.js';
 import { createMedia } from '../../src/repositories/media.js';
 import { createUser } from '../../src/repositories/users.js';
+import { random } from '../../test/random.js';
 
 /** The searched words, and how often a log holds each. */
 export const RARE = 'zanzibar';
@@ -33,17 +34,6 @@ export const TAGS = [
   'friends',
   'money',
 ];
-
-/** Deterministic random numbers in [0, 1). */
-function random(start: number): () => number {
-  let a = start;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rand = random(16);
 const SYLLABLES =

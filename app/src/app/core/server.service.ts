@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Params } from '@angular/router';
 import type { IonContent } from '@ionic/angular/ion-content';
 import type { LoadingController } from '@ionic/angular/loading-controller';
@@ -102,9 +102,15 @@ export class ServerService {
       .catch((err: unknown) => console.error('Device info Error', err));
     this.restored = this.refreshData().then(() => this.auth.loadStoredToken());
     // A waiting write of the log cache is not left behind when the app goes to the background or closes.
-    globalThis.addEventListener?.('pagehide', () => this.writeJournals());
-    globalThis.document?.addEventListener('visibilitychange', () => {
+    const left = () => this.writeJournals();
+    const hidden = () => {
       if (document.visibilityState === 'hidden') this.writeJournals();
+    };
+    globalThis.addEventListener?.('pagehide', left);
+    globalThis.document?.addEventListener('visibilitychange', hidden);
+    inject(DestroyRef).onDestroy(() => {
+      globalThis.removeEventListener?.('pagehide', left);
+      globalThis.document?.removeEventListener('visibilitychange', hidden);
     });
   }
 

@@ -29,6 +29,13 @@ describe('startup gate', () => {
     throw new Error('no session check was sent');
   }
 
+  /** Fails the session check: no answer at all for status 0, else an answer with that status. */
+  async function failCheck(fakes: ReturnType<typeof configureCore>, status: number): Promise<void> {
+    const check = await checkRequest(fakes);
+    if (status === 0) check.error(new ProgressEvent('error'));
+    else check.flush({ message: 'no' }, { status, statusText: 'x' });
+  }
+
   it('without a token makes the welcome screen the root, without a message', async () => {
     const { fakes, gate } = setUp();
     await gate.start();
@@ -78,9 +85,7 @@ describe('startup gate', () => {
   ])('a check failing with %i shows "%s"', async (status, toast, navigation) => {
     const { fakes, gate } = setUp(({ local }) => local.setText(KEY, 'refused'));
     const started = gate.start();
-    const check = await checkRequest(fakes);
-    if (status === 0) check.error(new ProgressEvent('error'));
-    else check.flush({ message: 'no' }, { status, statusText: 'x' });
+    await failCheck(fakes, status);
     await started;
     await settle();
     expect(fakes.overlays.toasts).toEqual([toast]);
@@ -101,9 +106,7 @@ describe('startup gate', () => {
       durable.values.set('journalsObject', { 7: { id: 7, body: '<p>kept</p>' } });
     });
     const started = gate.start();
-    const check = await checkRequest(fakes);
-    if (status === 0) check.error(new ProgressEvent('error'));
-    else check.flush({ message: 'no' }, { status, statusText: 'x' });
+    await failCheck(fakes, status);
     await started;
     await settle();
     expect(fakes.overlays.toasts).toEqual([toast]);

@@ -12,7 +12,7 @@ import { StatusBarService } from '../../platform/status-bar.service';
 import { LogEntry, OrderedLogs } from './timeline-order';
 
 /** Items drawn at first: enough to fill a phone's screen, few enough to show it quickly. */
-export const FIRST_WINDOW = 8;
+const FIRST_WINDOW = 8;
 /** Items added each time the end of the drawn part comes near. */
 export const WINDOW_STEP = 20;
 /** How far below the screen the end of the drawn part counts as near. */
