@@ -59,6 +59,47 @@ describe('sign-up', () => {
     expect(res.json().errors[field]).toEqual([message]);
   });
 
+  it.each([
+    ['zero-width characters', '\u200b\u200c\u200d\u2060\ufeff'],
+    ['blanks of other scripts', '\u00a0\u3000\u2003'],
+    ['a Hangul filler and a variation selector', '\u3164\ufe0f'],
+    ['a lone combining accent', '\u0301'],
+  ])('refuses a first name of only %s as missing', async (_what, firstname) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { app: true, firstname, email: 'invisible@example.org', password: 'long enough' },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toEqual({ firstname: ['The first name field is required.'] });
+  });
+
+  it('counts names in characters, an emoji as one', async () => {
+    const emoji = '\u{1F600}';
+    const { body } = await signUp(t.app, { firstname: emoji.repeat(100), lastname: `Zo\u00eb ${emoji}` });
+    expect(body.user).toMatchObject({ firstname: emoji.repeat(100), lastname: `Zo\u00eb ${emoji}` });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: {
+        app: true,
+        firstname: emoji.repeat(101),
+        lastname: 'x'.repeat(101),
+        email: 'long@example.org',
+        password: 'long enough',
+      },
+    });
+    expect(res.json().errors).toEqual({
+      firstname: ['The first name may not be greater than 100 characters.'],
+      lastname: ['The last name may not be greater than 100 characters.'],
+    });
+  });
+
+  it('keeps a last name that shows nothing as empty', async () => {
+    const { body } = await signUp(t.app, { lastname: ' \u200b ' });
+    expect((body.user as { lastname: string }).lastname).toBe('');
+  });
+
   it('reports every missing field of an empty sign-up at once', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { app: true } });
     expect(res.statusCode).toBe(422);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE } from '../src/repositories/journals.js';
+import { deleteJournal, findJournal, PAGE_SIZE, updateJournal } from '../src/repositories/journals.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -130,6 +130,58 @@ describe('log writes', () => {
     expect((await call(t.app, token, 'GET', `/api/journals/${log.hashid}`)).json().mood_type).toBe('good');
   });
 });
+
+describe('a change racing a delete', () => {
+  it('of a log that is gone writes nothing and says so', async () => {
+    const s = await signUp(t.app);
+    const log = await create(s.token, { body: '<p>#trip day</p>' });
+    const row = (await findJournal(t.app.db, await userIdOf(s.email), log.hashid))!;
+    await deleteJournal(t.app.db, row);
+    const changed = await updateJournal(t.app.db, row, {
+      day: '2026-03-15',
+      mood_type: 'good',
+      moods: [],
+      attachments: [],
+      body: '<p>#trip again</p>',
+    });
+    expect(changed).toBe(false);
+    const tags = await t.app.db
+      .selectFrom('journal_tags')
+      .selectAll()
+      .where('journal_id', '=', row.id)
+      .execute();
+    expect(tags).toEqual([]);
+  });
+
+  it('answers every PUT with 200 or 404, never 500', async () => {
+    const s = await signUp(t.app);
+    const statuses = new Set<number>();
+    for (let round = 0; round < 30; round++) {
+      const log = await create(s.token, { body: '<p>#one</p>' });
+      const url = `/api/journals/${log.hashid}`;
+      const puts = [1, 2, 3].map((n) =>
+        call(t.app, s.token, 'PUT', url, write({ body: `<p>#two #n${n}</p>` })),
+      );
+      // The delete starts a little later each round, so it lands at each step of the changes.
+      for (let tick = 0; tick < round % 10; tick++) await new Promise((resolve) => setImmediate(resolve));
+      const removed = await call(t.app, s.token, 'DELETE', url);
+      expect(removed.statusCode).toBe(200);
+      for (const put of await Promise.all(puts)) {
+        expect([200, 404], put.body).toContain(put.statusCode);
+        statuses.add(put.statusCode);
+        if (put.statusCode === 404) expect(put.json()).toEqual({ errors: { message: ['Not found.'] } });
+      }
+    }
+    // Both outcomes came up: the race was run.
+    expect([...statuses].sort()).toEqual([200, 404]);
+  });
+});
+
+async function userIdOf(email: string) {
+  return (
+    await t.app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()
+  ).id;
+}
 
 describe('attachments of a log write', () => {
   async function media(userId: number, kind: 'image' | 'audio' | 'video', n = 1): Promise<number[]> {

@@ -35,10 +35,11 @@ export class ErrorCollector {
   }
 }
 
-/** A unique or foreign key constraint refused a write (PostgreSQL or SQLite). */
-export function isConstraintViolation(err: unknown): boolean {
+/**
+ * A unique key refused a write (PostgreSQL or SQLite): a concurrent write took the value first. A foreign
+ * key violation is no such race that a second try could win.
+ */
+export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' || code === '23503' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'))
-  );
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -1,25 +1,48 @@
-import { normaliseEmail } from '../repositories/users.js';
 import type { ErrorCollector } from './errors.js';
 
 export const NAME_MAX = 100;
 export const EMAIL_TAKEN = 'The email has already been taken.';
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-/** The trimmed first name; it is required. */
+/**
+ * A character that draws something: not a blank, a control or format character, a mark without its base,
+ * a code point that is drawn as nothing (zero-width characters, variation selectors, fillers), or the
+ * blank braille pattern.
+ */
+const SHOWN = /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
+/** Whether a text shows anything at all. */
+export function showsSomething(text: string): boolean {
+  return SHOWN.test(text);
+}
+
+/** Length in characters (code points), as a person counts them; UTF-16 units count an emoji twice. */
+export function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The trimmed first name; it is required and must show something. */
 export function checkFirstname(errors: ErrorCollector, raw: string): string {
   const firstname = raw.trim();
-  if (!firstname) errors.add('firstname', 'The first name field is required.');
-  else if (firstname.length > NAME_MAX)
+  if (!showsSomething(firstname)) errors.add('firstname', 'The first name field is required.');
+  else if (characterCount(firstname) > NAME_MAX)
     errors.add('firstname', `The first name may not be greater than ${NAME_MAX} characters.`);
   return firstname;
 }
 
-/** The trimmed last name; it may be empty. */
+/** The trimmed last name; it may be empty, and one that shows nothing is kept as empty. */
 export function checkLastname(errors: ErrorCollector, raw: string): string {
-  const lastname = raw.trim();
-  if (lastname.length > NAME_MAX)
+  const lastname = showsSomething(raw) ? raw.trim() : '';
+  if (characterCount(lastname) > NAME_MAX)
     errors.add('lastname', `The last name may not be greater than ${NAME_MAX} characters.`);
   return lastname;
+}
+
+/** An e-mail address as stored and looked up: trimmed, lower case. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
 }
 
 /** The normalised e-mail address; it is required and must look like one. */

@@ -4,13 +4,18 @@ import type { Database } from '../db/database.js';
 import type { Journal } from '../db/tables/journals.js';
 import type { Media, MediaKind } from '../db/tables/media.js';
 import { compiledOnce } from '../db/compiled.js';
-import { FTS_USER_STRIDE } from '../db/migrations/20261223T150000-search-index.js';
 import { ErrorCollector } from '../lib/errors.js';
 import { newHashid } from '../lib/ids.js';
 import { attachmentRecord, type AttachmentRecord } from '../lib/links.js';
 import { hashtags, plainText } from '../lib/text.js';
 
 export const PAGE_SIZE = 20;
+
+/**
+ * FTS rows of one user lie in one range of rowids: the user's id times this, plus the log's id. The search
+ * index's triggers use the same number.
+ */
+export const FTS_USER_STRIDE = 2 ** 32;
 
 export type { JournalRecord };
 
@@ -244,7 +249,10 @@ export async function journalRecord(db: Db, baseUrl: string, journal: SentColumn
   return (await toRecords(db, baseUrl, [journal]))[0];
 }
 
-/** Checks that the attachments are the user's own, in no other log, and within the limits of one kind. */
+/**
+ * Checks that the attachments are the user's own, in no other log, and within the limits of one kind. On
+ * PostgreSQL their rows stay locked until the transaction ends.
+ */
 async function checkAttachments(db: Db, userId: number, ids: number[], journalId: number | undefined) {
   const errors = new ErrorCollector();
   if (new Set(ids).size !== ids.length) errors.add('attachments', 'An attachment may be added only once.');
@@ -266,6 +274,8 @@ async function checkAttachments(db: Db, userId: number, ids: number[], journalId
               .where('id', '=', userId)
               .where('image_media_id', 'is not', null),
           )
+          // Held until the log is saved: the sweep of unused media skips a row that is being attached.
+          .$if(!(db.getExecutor().adapter instanceof SqliteAdapter), (q) => q.forShare('media'))
           .execute();
   const found = new Map(media.map((m) => [m.id, m]));
   for (const id of new Set(ids)) {
@@ -376,16 +386,19 @@ export async function importJournals(
   });
 }
 
-/** Changes a log; the day may move, the time of day of its first save stays. */
+/**
+ * Changes a log; the day may move, the time of day of its first save stays. False when the log is gone (a
+ * concurrent delete): nothing is written then.
+ */
 export async function updateJournal(
   db: Kysely<Database>,
   journal: Journal,
   write: JournalWrite,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await checkAttachments(trx, journal.user_id, write.attachments, journal.id);
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
     const { text, fields } = bodyFields(write);
-    await trx
+    // First, so that the log's row stays locked, and stays, until the parts are written.
+    const { numUpdatedRows } = await trx
       .updateTable('journals')
       .set({
         ...fields,
@@ -393,8 +406,11 @@ export async function updateJournal(
         updated_at: new Date().toISOString(),
       })
       .where('id', '=', journal.id)
-      .execute();
+      .executeTakeFirst();
+    if (numUpdatedRows === 0n) return false;
+    await checkAttachments(trx, journal.user_id, write.attachments, journal.id);
     await writeParts(trx, journal, write, text, false);
+    return true;
   });
 }
 

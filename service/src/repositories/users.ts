@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
 import { compiledOnce } from '../db/compiled.js';
+import { normaliseEmail } from '../lib/profile.js';
 import { recentStreakCount } from '../lib/streak.js';
 import { mediaLink } from '../lib/links.js';
 import { localTime } from '../lib/time.js';
@@ -20,10 +21,6 @@ export const NEW_USER_DEFAULTS = {
   question_id: null,
   streak_weekends: 1,
 } as const;
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { GOOD_MOODS, SAD_MOODS, type MoodType } from '@noverly/records';
-import { ErrorCollector, isConstraintViolation, notFound } from '../../../lib/errors.js';
+import { ErrorCollector, isUniqueViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
 import {
   AttachmentCounts,
@@ -108,7 +108,7 @@ async function onceMoreOnConflict<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (err) {
-    if (!isConstraintViolation(err)) throw err;
+    if (!isUniqueViolation(err)) throw err;
     return write();
   }
 }
@@ -192,7 +192,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request) => {
       const journal = await ownJournal(request.userId, request.params.hashid);
       const write = parseWrite(request.body);
-      await onceMoreOnConflict(() => updateJournal(db, journal, write));
+      if (!(await onceMoreOnConflict(() => updateJournal(db, journal, write)))) throw notFound();
       return journalRecord(db, baseUrl, await ownJournal(request.userId, journal.hashid));
     },
   );
