@@ -1,9 +1,16 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type Dialect as KyselyDialect,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './database.js';
 import { migrations } from './migrations/index.js';
+import { GuardedDialect, type GuardEvents } from './guard.js';
 import { SqliteFileDialect } from './sqlite.js';
 
 // Counts and big numbers come back as numbers, not strings.
@@ -15,18 +22,34 @@ export interface Connection {
   dialect: Dialect;
 }
 
-export function connect(options: { databaseUrl?: string; dataDir: string }): Connection {
-  if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+export interface ConnectOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  /** Told when the database can no longer be reached, and when it can again. */
+  events?: Partial<GuardEvents>;
+}
+
+export function connect({ databaseUrl, dataDir, events = {} }: ConnectOptions): Connection {
+  const guard = (dialect: KyselyDialect) =>
+    new GuardedDialect(dialect, { lost: events.lost ?? (() => {}), back: events.back ?? (() => {}) });
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10_000 });
+    // A connection that the server ends (a restart, a failover) is an event, not a crash: the pool drops
+    // an idle one, and a query on a checked-out one fails; new connections are made once the server is back.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
+    return {
+      db: new Kysely<Database>({ dialect: guard(new PostgresDialect({ pool })) }),
+      dialect: 'postgres',
+    };
   }
-  const file = new SQLite(path.join(options.dataDir, 'noverly.sqlite'));
+  const file = new SQLite(path.join(dataDir, 'noverly.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteFileDialect(file) }),
+    db: new Kysely<Database>({ dialect: guard(new SqliteFileDialect(file)) }),
     dialect: 'sqlite',
   };
 }

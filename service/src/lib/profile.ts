@@ -18,9 +18,8 @@ export function showsSomething(text: string): boolean {
 
 /** Length in characters (code points), as a person counts them; UTF-16 units count an emoji twice. */
 export function characterCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  // A surrogate pair is one character.
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '_').length;
 }
 
 /** The trimmed first name; it is required and must show something. */

@@ -12,7 +12,15 @@ declare module 'fastify' {
 
 export default fp(
   async (fastify) => {
-    const connection = connect({ databaseUrl: fastify.config.databaseUrl, dataDir: fastify.config.dataDir });
+    const log = fastify.log.child({ component: 'database' });
+    const connection = connect({
+      databaseUrl: fastify.config.databaseUrl,
+      dataDir: fastify.config.dataDir,
+      events: {
+        lost: (err) => log.error({ err }, 'the database cannot be reached; answering 503 until it is back'),
+        back: () => log.info('the database can be reached again'),
+      },
+    });
     fastify.addHook('onClose', async () => connection.db.destroy());
     await migrateToLatest(connection);
     fastify.decorate('db', connection.db);
