@@ -10,6 +10,7 @@ import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import helmetPlugin from './plugins/helmet.js';
+import mediaSweepPlugin from './plugins/media-sweep.js';
 import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
 import swaggerPlugin from './plugins/swagger.js';
@@ -137,6 +138,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(authPlugin);
   await fastify.register(remindersPlugin);
   await fastify.register(storagePlugin);
+  await fastify.register(mediaSweepPlugin);
   await fastify.register(multipartPlugin);
   await fastify.register(swaggerPlugin);
   await fastify.register(api, { prefix: '/api' });

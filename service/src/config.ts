@@ -20,6 +20,8 @@ export interface Config {
   vapid: VapidKeys;
   /** Whether this process runs the reminder scheduler. */
   reminders: boolean;
+  /** Minutes between sweeps of unused media. */
+  mediaSweepMinutes: number;
 }
 
 /** The Web Push sender identity: a P-256 key pair (unpadded base64url) and a contact. */
@@ -133,5 +135,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     vapid: vapidSettings(env, dataDir, baseUrl),
     reminders: flagSetting(env, 'NOVERLY_REMINDERS', true),
+    mediaSweepMinutes: intSetting(env, 'NOVERLY_SWEEP_MINUTES', 60, 1),
   };
 }

@@ -13,6 +13,14 @@ export interface ByteRange {
   end: number;
 }
 
+/** A file in the storage, as a listing tells it. */
+export interface StoredFile {
+  key: string;
+  size: number;
+  /** When its last byte was written. */
+  modified: Date;
+}
+
 /** Where media files live. Keys are opaque; a stored file never changes. */
 export interface Storage {
   /** Stores a stream as a new file; a stream that fails leaves nothing behind. */
@@ -23,6 +31,8 @@ export interface Storage {
   stat(key: string): Promise<{ size: number } | undefined>;
   /** Removes the file; removing a missing file is no error. */
   delete(key: string): Promise<void>;
+  /** Every stored file, in no particular order; uploads still arriving are not listed. */
+  list(): AsyncIterable<StoredFile>;
 }
 
 declare module 'fastify' {
@@ -32,6 +42,7 @@ declare module 'fastify' {
 }
 
 const KEY = /^[0-9a-f]{2}\/[0-9a-f]{32}$/;
+const FOLDER = /^[0-9a-f]{2}$/;
 /** Unfinished uploads older than this are left over from a crash. */
 const STALE_MS = 3600 * 1000;
 
@@ -97,6 +108,20 @@ export class LocalStorage implements Storage {
 
   async delete(key: string): Promise<void> {
     await rm(this.file(key), { force: true });
+  }
+
+  async *list(): AsyncIterable<StoredFile> {
+    for (const folder of await readdir(this.root, { withFileTypes: true })) {
+      if (!folder.isDirectory() || !FOLDER.test(folder.name)) continue;
+      const names = await readdir(path.join(this.root, folder.name)).catch(() => []);
+      for (const name of names) {
+        const key = `${folder.name}/${name}`;
+        if (!KEY.test(key)) continue;
+        // A file removed since the folder was read is no longer there to list.
+        const info = await stat(path.join(this.root, key)).catch(() => undefined);
+        if (info?.isFile()) yield { key, size: info.size, modified: info.mtime };
+      }
+    }
   }
 }
 

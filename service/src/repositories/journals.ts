@@ -8,6 +8,7 @@ import { ErrorCollector } from '../lib/errors.js';
 import { newHashid } from '../lib/ids.js';
 import { attachmentRecord, type AttachmentRecord } from '../lib/links.js';
 import { hashtags, plainText } from '../lib/text.js';
+import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
 
 export const PAGE_SIZE = 20;
 
@@ -420,7 +421,7 @@ export async function deleteJournal(db: Kysely<Database>, journal: Journal): Pro
     const media = await trx
       .selectFrom('journal_attachments')
       .innerJoin('media', 'media.id', 'journal_attachments.media_id')
-      .select(['media.id', 'media.storage_key'])
+      .select(['media.id', ...MEDIA_KEY_COLUMNS.map((column) => `media.${column}` as const)])
       .where('journal_attachments.journal_id', '=', journal.id)
       .execute();
     await trx.deleteFrom('journals').where('id', '=', journal.id).execute();
@@ -434,6 +435,6 @@ export async function deleteJournal(db: Kysely<Database>, journal: Journal): Pro
         )
         .execute();
     }
-    return media.map((m) => m.storage_key);
+    return media.flatMap(storageKeysOf);
   });
 }

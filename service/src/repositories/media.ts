@@ -1,10 +1,25 @@
-import type { Kysely } from 'kysely';
+import { SqliteAdapter, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Media, MediaKind, NewMedia } from '../db/tables/media.js';
 import type { UserUpdate } from '../db/tables/users.js';
 import { storedFilename } from '../lib/filenames.js';
 import { newHashid, newNameSuffix } from '../lib/ids.js';
 import type { ReceivedFile } from '../lib/upload.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * The columns of a media row that hold storage keys: every file of the row is under one of them. Whatever
+ * removes a row removes the files of all of these, and no file under any of them counts as unknown.
+ */
+export const MEDIA_KEY_COLUMNS = ['storage_key'] as const satisfies readonly (keyof Media)[];
+
+type KeyColumns = Pick<Media, (typeof MEDIA_KEY_COLUMNS)[number]>;
+
+/** The storage keys of a media row read with `MEDIA_KEY_COLUMNS`. */
+export function storageKeysOf(row: KeyColumns): string[] {
+  return MEDIA_KEY_COLUMNS.map((column) => row[column] as string | null).filter((key) => key !== null);
+}
 
 /** The row of a stored upload. */
 export function mediaValues(userId: number, file: ReceivedFile, now = new Date()): NewMedia {
@@ -49,14 +64,14 @@ export async function attachmentCounts(
 
 /**
  * Makes a new upload the user's profile picture, with the other profile changes, and removes the
- * replaced picture's row. Gives the storage key of the replaced picture's file.
+ * replaced picture's row. Gives the storage keys of the replaced picture's files.
  */
 export async function replaceProfilePicture(
   db: Kysely<Database>,
   userId: number,
   picture: NewMedia,
   update: UserUpdate,
-): Promise<string | undefined> {
+): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     // Locks the user's row before reading the old picture, so concurrent replacements queue up.
     await trx
@@ -75,13 +90,82 @@ export async function replaceProfilePicture(
       .set({ ...update, image_media_id: id })
       .where('id', '=', userId)
       .execute();
-    if (oldId === null) return undefined;
+    if (oldId === null) return [];
     const old = await trx
       .deleteFrom('media')
       .where('id', '=', oldId)
       .where('user_id', '=', userId)
-      .returning('storage_key')
+      .returning(MEDIA_KEY_COLUMNS)
       .executeTakeFirst();
-    return old?.storage_key;
+    return old ? storageKeysOf(old) : [];
   });
+}
+
+/** Media that no log holds and that is no user's profile picture. */
+function unused(eb: ExpressionBuilder<Database, 'media'>) {
+  return eb.and([
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('journal_attachments')
+          .select('journal_attachments.media_id')
+          .whereRef('journal_attachments.media_id', '=', 'media.id'),
+      ),
+    ),
+    eb.not(
+      eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.image_media_id', '=', 'media.id')),
+    ),
+  ]);
+}
+
+/**
+ * Removes up to `limit` rows of unused media uploaded before `before` (an ISO time). Gives how many rows
+ * were looked at (fewer than `limit`: no more are left), how many were removed, and the storage keys of
+ * the removed rows' files.
+ *
+ * Safe beside log saves: on PostgreSQL a save locks the rows it attaches (see the attachment check) and
+ * this skips locked rows, locks the rest, and checks again that they are unused, in a new statement that
+ * sees every save that held a lock before. On SQLite one transaction runs at a time.
+ */
+export async function removeUnusedMedia(
+  db: Kysely<Database>,
+  before: string,
+  limit: number,
+): Promise<{ looked: number; removed: number; keys: string[] }> {
+  return db.transaction().execute(async (trx) => {
+    const sqlite = trx.getExecutor().adapter instanceof SqliteAdapter;
+    const candidates = await trx
+      .selectFrom('media')
+      .select('media.id')
+      .where('media.created_at', '<', before)
+      .where(unused)
+      .orderBy('media.id')
+      .limit(limit)
+      .$if(!sqlite, (q) => q.forUpdate().skipLocked())
+      .execute();
+    if (candidates.length === 0) return { looked: 0, removed: 0, keys: [] };
+    const removed = await trx
+      .deleteFrom('media')
+      .where(
+        'media.id',
+        'in',
+        candidates.map((c) => c.id),
+      )
+      .where(unused)
+      .returning(MEDIA_KEY_COLUMNS)
+      .execute();
+    return { looked: candidates.length, removed: removed.length, keys: removed.flatMap(storageKeysOf) };
+  });
+}
+
+/** The keys, of those given, that no media row holds. */
+export async function unknownStorageKeys(db: Db, keys: string[]): Promise<string[]> {
+  if (keys.length === 0) return [];
+  const rows = await db
+    .selectFrom('media')
+    .select(MEDIA_KEY_COLUMNS)
+    .where((eb) => eb.or(MEDIA_KEY_COLUMNS.map((column) => eb(column, 'in', keys))))
+    .execute();
+  const known = new Set(rows.flatMap(storageKeysOf));
+  return keys.filter((key) => !known.has(key));
 }

@@ -21,7 +21,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         limits: fastify.config.mediaLimits,
         fieldNames: ['firstname', 'lastname', 'email'],
       });
-      let replaced: string | undefined;
+      let replaced: string[] = [];
       try {
         const errors = new ErrorCollector();
         if (!file) errors.add('image', 'The image field is required.');
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         if (file) await removeFiles(storage, request.log, [file.key]);
         throw err;
       }
-      if (replaced) await removeFiles(storage, request.log, [replaced]);
+      await removeFiles(storage, request.log, replaced);
       return userRecord(db, fastify.config.baseUrl, request.userId);
     },
   );
