@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorage } from '../src/plugins/storage.js';
 import { MEDIA_KEY_COLUMNS } from '../src/repositories/media.js';
-import { sweepMedia, UNKNOWN_FILE_AGE, UNUSED_MEDIA_AGE } from '../src/sweep/media-sweep.js';
+import { MediaSweeper, sweepMedia, UNKNOWN_FILE_AGE, UNUSED_MEDIA_AGE } from '../src/sweep/media-sweep.js';
 import { fixture, postForm, upload } from './forms.js';
 import { buildTestApp, call, logWrite, signUp, type TestApp } from './helpers.js';
 
@@ -155,6 +155,51 @@ describe('the sweep of unused media', () => {
       expect(await status(photos[i].link)).toBe(save.statusCode === 201 ? 200 : 404);
     }
     for (const photo of photos.slice(12)) expect(await status(photo.link)).toBe(404);
+  });
+});
+
+/** Whether the link answers 404 within two seconds. */
+async function gone(link: string) {
+  for (let tries = 0; tries < 100 && (await status(link)) !== 404; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return (await status(link)) === 404;
+}
+
+describe('the sweeper', () => {
+  it('sweeps as soon as it starts and again after each interval', async () => {
+    expect(t.config.mediaSweepMinutes).toBe(60);
+    const { token } = await signUp(t.app);
+    const first = await uploaded(token);
+    await age([first.id], 40 * DAY);
+    const sweeper = new MediaSweeper({ db: t.app.db, storage: t.app.storage, log: t.app.log }, 200);
+    try {
+      sweeper.start();
+      expect(await gone(first.link)).toBe(true);
+      const second = await uploaded(token);
+      await age([second.id], 40 * DAY);
+      expect(await gone(second.link)).toBe(true);
+    } finally {
+      await sweeper.stop();
+    }
+  });
+});
+
+describe('the service', () => {
+  it('sweeps once it is ready', async () => {
+    const { token } = await signUp(t.app);
+    const photo = await uploaded(token);
+    await age([photo.id], 40 * DAY);
+    // A second process on the same data.
+    const other = await buildTestApp({
+      NOVERLY_DATA_DIR: t.dataDir,
+      DATABASE_URL: t.config.databaseUrl ?? '',
+    });
+    try {
+      expect(await gone(photo.link)).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });
 
