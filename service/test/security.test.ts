@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, upload } from './forms.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
