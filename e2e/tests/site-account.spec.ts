@@ -120,7 +120,7 @@ for (const { name, use } of viewports) {
       const site = await siteSignedIn(context, email);
       await site.getByRole('link', { name: 'Delete my account…' }).click();
       await expect(site.getByRole('heading', { name: 'Delete your account' })).toBeVisible();
-      await expect(site.getByText('your 1 log with their moods and hashtags')).toBeVisible();
+      await expect(site.getByText('your 1 log with its mood and hashtags')).toBeVisible();
       await saveScreenshot(site, testInfo, `delete-${name}`);
 
       await site.getByLabel('Password').fill(PASSWORD);

@@ -252,7 +252,7 @@ describe('deleting the account on the site', () => {
     const ada = await signedIn();
     await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite());
     const page = await ada.browser.get('/account/delete');
-    expect(page.body).toContain('your 1 log with their moods');
+    expect(page.body).toContain('your 1 log with its mood and hashtags');
     expect(page.body).toContain('your 0 uploaded files');
 
     const unconfirmed = await ada.browser.submit('/account/delete', '/account/delete', {
