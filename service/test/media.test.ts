@@ -442,7 +442,7 @@ describe('the profile picture', () => {
       { firstname: 'Grace', lastname: 'Hopper', email: 'new.address@example.org' },
       { email: taken.email },
       { email: 'nobody', firstname: '' },
-    ]) {
+    ] as Record<string, string>[]) {
       const res = await account(token, fixture('photo.jpg'), fields);
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toMatchObject({

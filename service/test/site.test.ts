@@ -96,7 +96,11 @@ describe('forms from elsewhere', () => {
     const ada = await signedIn();
     const other = await signedIn();
     const foreign = csrfToken((await other.browser.get('/account')).body, '/account/profile');
-    for (const form of [{ firstname: 'Mallory' }, { firstname: 'Mallory', _csrf: foreign }]) {
+    const forms: Record<string, string>[] = [
+      { firstname: 'Mallory' },
+      { firstname: 'Mallory', _csrf: foreign },
+    ];
+    for (const form of forms) {
       const res = await ada.browser.request('POST', '/account/profile', form);
       expect(res.statusCode).toBe(403);
       expect(res.headers['content-type']).toMatch(/^text\/html/);

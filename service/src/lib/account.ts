@@ -1,6 +1,6 @@
 import { hash, verify } from '@node-rs/argon2';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { User } from '../db/tables/users.js';
+import type { User, UserUpdate } from '../db/tables/users.js';
 import { removeAccount } from '../repositories/account-removal.js';
 import { countAttempt } from '../repositories/auth-failures.js';
 import { findUser, findUserByEmail, updateUser } from '../repositories/users.js';
@@ -59,11 +59,18 @@ async function confirmPassword(
   return user;
 }
 
-/** Raises the account's session generation, ending every token and site session; gives the new one. */
-export async function endSessions(fastify: FastifyInstance, userId: number): Promise<number> {
+/**
+ * Raises the account's session generation, ending every token and site session, in the same statement
+ * as the change given; gives the new generation.
+ */
+export async function endSessions(
+  fastify: FastifyInstance,
+  userId: number,
+  change: UserUpdate = {},
+): Promise<number> {
   const row = await fastify.db
     .updateTable('users')
-    .set((eb) => ({ session_generation: eb('session_generation', '+', 1) }))
+    .set((eb) => ({ ...change, session_generation: eb('session_generation', '+', 1) }))
     .where('id', '=', userId)
     .returning('session_generation')
     .executeTakeFirstOrThrow();
@@ -103,13 +110,12 @@ export async function changeEmail(
   };
   if (await taken()) throw new ApiError(422, { email: [EMAIL_TAKEN] });
   try {
-    await updateUser(fastify.db, userId, { email });
+    return await endSessions(fastify, userId, { email });
   } catch (err) {
     // Lost a race with another account taking the same address.
     if (await taken()) throw new ApiError(422, { email: [EMAIL_TAKEN] });
     throw err;
   }
-  return endSessions(fastify, userId);
 }
 
 /** Changes the password after the current one; gives the new session generation. */
@@ -123,8 +129,7 @@ export async function changePassword(
   checkPassword(errors, change.password);
   errors.throwIfAny();
   await confirmPassword(fastify, ip, userId, 'current_password', change.current_password);
-  await updateUser(fastify.db, userId, { password_hash: await hash(change.password) });
-  return endSessions(fastify, userId);
+  return endSessions(fastify, userId, { password_hash: await hash(change.password) });
 }
 
 /** Deletes the account after its password: the rows in one transaction, then the files. */
