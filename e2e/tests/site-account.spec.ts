@@ -1,7 +1,16 @@
 import { BrowserContext, Page, expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 import { SERVICE_URL } from '../ports.mjs';
-import { PASSWORD, recordToasts, saveScreenshot, signUpAccount, storeToken, toastsShown } from './support';
+import {
+  PASSWORD,
+  recordToasts,
+  saveScreenshot,
+  signUpAccount,
+  storeToken,
+  toastsShown,
+  watchConsole,
+} from './support';
 
 /** The app, signed in, on its settings tab. */
 async function appOnSettings(page: Page, token: string): Promise<void> {
@@ -41,6 +50,25 @@ const viewports = [
 for (const { name, use } of viewports) {
   test.describe(`the web site's account area on a ${name}`, () => {
     test.use(use);
+
+    test('the account page shows the profile picture uploaded in the app', async ({ context, request }) => {
+      const { email, token } = await signUpAccount(request);
+      const photo = readFileSync(new URL('../../service/test/fixtures/photo.jpg', import.meta.url));
+      const uploaded = await request.post(`${SERVICE_URL}/api/settings/account`, {
+        headers: { Authorization: token },
+        multipart: { image: { name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo } },
+      });
+      expect(uploaded.status()).toBe(200);
+      const site = await siteSignedIn(context, email);
+      const problems = watchConsole(site);
+      await site.reload();
+      const picture = site.getByRole('img', { name: 'Your profile picture' });
+      await expect(picture).toBeVisible();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      expect(problems).toEqual([]);
+    });
 
     test('signing in on the site and changing the name shows the new name in the app', async ({
       page,
