@@ -4,21 +4,23 @@ import { SERVICE_URL } from '../ports.mjs';
 
 export const TOKEN_KEY = 'noverly-jwt-token';
 
-/** A new account made through the service's API; its session token. */
-export async function signUp(request: APIRequestContext): Promise<string> {
+export const PASSWORD = 'correct horse battery staple';
+
+/** A new account made through the service's API: its e-mail address and session token. */
+export async function signUpAccount(request: APIRequestContext): Promise<{ email: string; token: string }> {
+  const email = `ada.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
   const answer = await request.post(`${SERVICE_URL}/api/auth/signup`, {
-    data: {
-      app: true,
-      firstname: 'ada',
-      lastname: 'lovelace',
-      email: `ada.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`,
-      password: 'correct horse battery staple',
-    },
+    data: { app: true, firstname: 'ada', lastname: 'lovelace', email, password: PASSWORD },
   });
   expect(answer.status()).toBe(200);
   const data = (await answer.json()) as { token?: string };
   expect(data.token).toBeTruthy();
-  return data.token as string;
+  return { email, token: data.token as string };
+}
+
+/** A new account made through the service's API; its session token. */
+export async function signUp(request: APIRequestContext): Promise<string> {
+  return (await signUpAccount(request)).token;
 }
 
 /** Records every toast the app shows, from the first script of each page on. */

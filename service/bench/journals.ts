@@ -26,7 +26,7 @@ try {
   const users = [];
   for (const size of SIZES) {
     const id = await userWithLogs(db, size, today);
-    users.push({ size, id, token: await t.app.issueToken(id) });
+    users.push({ size, id, token: await t.app.issueToken(id, 0) });
   }
   console.log(`Load average of the machine: ${loadavg()[0].toFixed(1)} (${cpus().length} cores)`);
   console.log(

@@ -15,6 +15,7 @@ import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
 import swaggerPlugin from './plugins/swagger.js';
 import remindersPlugin from './plugins/reminders.js';
+import accountRoutes from './routes/api/account/index.js';
 import authRoutes from './routes/api/auth/index.js';
 import journalRoutes from './routes/api/journals/index.js';
 import pushRoutes from './routes/api/push/index.js';
@@ -114,6 +115,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(journalRoutes, { prefix: '/journals' });
   await fastify.register(settingsRoutes, { prefix: '/settings' });
   await fastify.register(pushRoutes, { prefix: '/push' });
+  await fastify.register(accountRoutes, { prefix: '/account' });
   fastify.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
     fastify.swagger(),
   );
@@ -143,7 +145,10 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(swaggerPlugin);
   await fastify.register(api, { prefix: '/api' });
   await fastify.register(mediaRoutes, { prefix: '/media' });
-  await fastify.register(siteRoutes);
+  await fastify.register(async (site) => {
+    await requestCeiling(site);
+    await site.register(siteRoutes);
+  });
 };
 
 export default fp(app, { name: 'noverly' });

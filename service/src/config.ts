@@ -1,4 +1,4 @@
-import { createECDH, randomBytes } from 'node:crypto';
+import { createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { persistentSecret } from '@noverly/node-support';
@@ -10,6 +10,8 @@ export interface Config {
   baseUrl: string;
   databaseUrl: string | undefined;
   jwtSecret: Uint8Array;
+  /** The 32-byte key that encrypts and authenticates the web site's session cookies. */
+  sessionKey: Buffer;
   appOrigins: string[];
   tokenRenewAfter: number;
   authLimit: number;
@@ -111,6 +113,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const secret =
     env.NOVERLY_JWT_SECRET ||
     persistentSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url'));
+  const sessionSecret =
+    env.NOVERLY_SESSION_SECRET ||
+    persistentSecret(dataDir, 'session-secret', () => randomBytes(48).toString('base64url'));
   const origins = env.NOVERLY_APP_ORIGINS
     ? env.NOVERLY_APP_ORIGINS.split(',')
         .map((o) => o.trim())
@@ -124,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     baseUrl,
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: new TextEncoder().encode(secret),
+    sessionKey: Buffer.from(hkdfSync('sha256', sessionSecret, '', 'noverly site session', 32)),
     appOrigins: origins,
     tokenRenewAfter: intSetting(env, 'NOVERLY_TOKEN_RENEW_AFTER', 86400, 0),
     authLimit: intSetting(env, 'NOVERLY_AUTH_LIMIT', 10, 1),

@@ -425,11 +425,6 @@ describe('the profile picture', () => {
       email,
     });
     expect(second.statusCode).toBe(200);
-    expect(second.json()).toMatchObject({
-      firstname: 'Grace',
-      lastname: 'Hopper',
-      email: email.toLowerCase(),
-    });
     const replaced = second.json().image as string;
     expect(replaced).not.toBe(image);
     expect((await get(replaced)).headers['content-type']).toBe('image/png');
@@ -440,30 +435,23 @@ describe('the profile picture', () => {
     expect(check.json().user.image).toBe(replaced);
   });
 
-  it('changes the e-mail address only to a free and valid one', async () => {
+  it('changes only the picture, whatever names and e-mail address the form carries', async () => {
     const taken = await signUp(t.app);
-    const { token } = await signUp(t.app);
-    const filesBefore = storedFiles().length;
-    const clash = await account(token, fixture('photo.jpg'), { email: taken.email.toUpperCase() });
-    expect(clash.statusCode).toBe(422);
-    expect(clash.json().errors.email).toEqual(['The email has already been taken.']);
-    const invalid = await account(token, fixture('photo.jpg'), { email: 'nobody', firstname: '' });
-    expect(invalid.statusCode).toBe(422);
-    expect(invalid.json().errors).toEqual({
-      email: ['The email must be a valid email address.'],
-      firstname: ['The first name field is required.'],
-    });
-    expect(storedFiles()).toHaveLength(filesBefore);
-
-    const moved = await account(token, fixture('photo.jpg'), { email: ' New.Address@Example.org ' });
-    expect(moved.statusCode).toBe(200);
-    expect(moved.json().email).toBe('new.address@example.org');
-    const login = await t.app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email: 'new.address@example.org', password: 'correct horse' },
-    });
-    expect(login.statusCode).toBe(200);
+    const { token, email } = await signUp(t.app);
+    for (const fields of [
+      { firstname: 'Grace', lastname: 'Hopper', email: 'new.address@example.org' },
+      { email: taken.email },
+      { email: 'nobody', firstname: '' },
+    ] as Record<string, string>[]) {
+      const res = await account(token, fixture('photo.jpg'), fields);
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toMatchObject({
+        firstname: 'ada',
+        lastname: 'lovelace',
+        email: email.toLowerCase(),
+      });
+      expect(res.json().image).toMatch(/\/media\//);
+    }
   });
 
   it.each([

@@ -13,6 +13,8 @@ beforeAll(async () => {
         fastify.addHook('onRoute', (route) => {
           for (const method of [route.method].flat()) {
             if (method === 'HEAD' || method === 'OPTIONS' || route.url === '/api/openapi.json') continue;
+            // The web site's pages are not part of the API.
+            if (!route.url.startsWith('/api/') && !route.url.startsWith('/media/')) continue;
             const path = route.url.replace(/:(\w+)/g, '{$1}');
             routes.push(`${method} ${path.length > 1 ? path.replace(/\/$/, '') : path}`);
           }
@@ -92,6 +94,15 @@ describe('the API description', () => {
     );
     expect(listed.sort()).toEqual([...new Set(routes)].sort());
     expect(listed).toContain('GET /api/journals/{hashid}');
+    for (const route of [
+      'PUT /api/account/profile',
+      'PUT /api/account/email',
+      'PUT /api/account/password',
+      'POST /api/account/logout-everywhere',
+      'DELETE /api/account',
+    ])
+      expect(listed).toContain(route);
+    expect(listed.filter((route) => !/ \/(api|media)\//.test(route))).toEqual([]);
   });
 
   it('says which routes need the session token and describes the error record', async () => {

@@ -99,7 +99,7 @@ beforeAll(async () => {
   service = Fastify(serverOptions);
   await service.register(app, { config });
   await service.ready();
-  token = await service.issueToken(userId);
+  token = await service.issueToken(userId, 0);
 }, 60_000);
 
 afterAll(async () => {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, upload } from './forms.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
@@ -22,14 +21,20 @@ describe('security headers', () => {
     },
   );
 
-  it.each(['/', '/privacy', '/terms'])('%s allows its own style sheet and nothing else', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url });
-    const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)![1];
-    const digest = createHash('sha256').update(style).digest('base64');
-    const policy = String(res.headers['content-security-policy']).split(/;\s*/);
-    expect(policy).toContain(`style-src 'sha256-${digest}'`);
-    expect(policy.filter((d) => /^(script|img|connect|font)-src/.test(d))).toEqual([]);
-  });
+  it.each(['/', '/privacy', '/terms'])(
+    '%s loads its own style sheet and nothing else, and sends no form',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.body).toContain('<link rel="stylesheet" href="/site.css">');
+      const policy = String(res.headers['content-security-policy']).split(/;\s*/);
+      expect(policy).toContain("style-src 'self'");
+      expect(policy).toContain("form-action 'none'");
+      expect(policy.filter((d) => /^(script|img|connect|font)-src/.test(d))).toEqual([]);
+      const css = await t.app.inject({ method: 'GET', url: '/site.css' });
+      expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
+      expect(css.body).toContain('prefers-color-scheme: dark');
+    },
+  );
 
   it('media files may be shown by the app on its own origin, sandboxed', async () => {
     const { token } = await signUp(t.app);

@@ -104,8 +104,17 @@ describe('session token check', () => {
     expect(verify(jwt, now + 100)).toBeUndefined();
   });
 
-  it('gives the claims of a valid token', () => {
-    expect(verify(valid)).toEqual({ sub: '42', iat: claims.iat, exp: claims.exp });
+  it('gives the claims of a valid token, its session generation 0 when it names none', () => {
+    expect(verify(valid)).toEqual({ sub: '42', iat: claims.iat, exp: claims.exp, gen: 0 });
+    expect(verify(token(header, { ...claims, gen: 3 }))).toMatchObject({ sub: '42', gen: 3 });
+  });
+
+  it.each([
+    ['text', '3'],
+    ['negative', -1],
+    ['a fraction', 1.5],
+  ])('refuses a session generation that is %s', (_name, gen) => {
+    expect(verify(token(header, { ...claims, gen }))).toBeUndefined();
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import type { ErrorCollector } from './errors.js';
 
 export const NAME_MAX = 100;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
 export const EMAIL_TAKEN = 'The email has already been taken.';
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
@@ -51,4 +53,13 @@ export function checkEmail(errors: ErrorCollector, raw: string): string {
   else if (email.length > 254 || !EMAIL.test(email))
     errors.add('email', 'The email must be a valid email address.');
   return email;
+}
+
+/** A new password: 8 to 128 characters, no rules of composition. */
+export function checkPassword(errors: ErrorCollector, password: string, field = 'password'): void {
+  if (!password) errors.add(field, 'The password field is required.');
+  else if ([...password].length < PASSWORD_MIN)
+    errors.add(field, `The password must be at least ${PASSWORD_MIN} characters.`);
+  else if ([...password].length > PASSWORD_MAX)
+    errors.add(field, `The password may not be greater than ${PASSWORD_MAX} characters.`);
 }

@@ -5,6 +5,8 @@ export interface TokenClaims {
   sub: string;
   iat: number;
   exp: number;
+  /** The account's session generation at issue; 0 for a token that names none. */
+  gen: number;
 }
 
 export interface TokenRules {
@@ -63,10 +65,11 @@ export function tokenVerifier(secret: Uint8Array, rules: TokenRules) {
     if (!claims || claims.iss !== rules.issuer) return undefined;
     const aud = claims.aud;
     if (aud !== rules.audience && !(Array.isArray(aud) && aud.includes(rules.audience))) return undefined;
-    const { sub, iat, exp, nbf } = claims;
+    const { sub, iat, exp, nbf, gen = 0 } = claims;
     if (typeof sub !== 'string' || typeof iat !== 'number' || typeof exp !== 'number') return undefined;
     if (nbf !== undefined && typeof nbf !== 'number') return undefined;
-    return { sub, iat, exp, ...(nbf === undefined ? {} : { nbf }) };
+    if (!Number.isSafeInteger(gen) || (gen as number) < 0) return undefined;
+    return { sub, iat, exp, gen: gen as number, ...(nbf === undefined ? {} : { nbf }) };
   }
 
   return (token: string, nowSeconds = Math.floor(Date.now() / 1000)): TokenClaims | undefined => {
@@ -82,6 +85,6 @@ export function tokenVerifier(secret: Uint8Array, rules: TokenRules) {
       return undefined;
     }
     if (claims.nbf !== undefined && claims.nbf > nowSeconds) return undefined;
-    return { sub: claims.sub, iat: claims.iat, exp: claims.exp };
+    return { sub: claims.sub, iat: claims.iat, exp: claims.exp, gen: claims.gen };
   };
 }

@@ -11,7 +11,8 @@ const LIFETIME_SECONDS = 30 * 24 * 3600;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    issueToken(userId: number): Promise<string>;
+    /** A session token of the account, under its session generation `generation`. */
+    issueToken(userId: number, generation: number): Promise<string>;
     /** onRequest hook: sets `request.userId` and `request.user` from the token or answers 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
@@ -40,8 +41,8 @@ export default fp(
   async (fastify) => {
     const secret = fastify.config.jwtSecret;
 
-    fastify.decorate('issueToken', async (userId: number) =>
-      new SignJWT({})
+    fastify.decorate('issueToken', async (userId: number, generation: number) =>
+      new SignJWT({ gen: generation })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)
         .setAudience(AUDIENCE)
@@ -64,12 +65,13 @@ export default fp(
       const userId = Number(claims.sub);
       if (!Number.isSafeInteger(userId) || userId <= 0) throw unauthenticated();
       const user = await findSessionUser(fastify.db, userId);
-      if (!user) throw unauthenticated();
+      // A token of an earlier session generation was ended by "Log out everywhere" or a new password.
+      if (!user || claims.gen < user.session_generation) throw unauthenticated();
       request.userId = userId;
       request.user = user;
       const age = Math.floor(Date.now() / 1000) - claims.iat;
       if (age >= fastify.config.tokenRenewAfter) {
-        request.renewedToken = await fastify.issueToken(userId);
+        request.renewedToken = await fastify.issueToken(userId, user.session_generation);
         reply.header('Authorization', request.renewedToken);
       }
     });

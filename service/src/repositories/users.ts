@@ -51,6 +51,7 @@ const SESSION_COLUMNS = [
   'streak_weekends',
   'reminder_sent_day',
   'created_at',
+  'session_generation',
 ] as const satisfies readonly (keyof SessionUser)[];
 
 const sessionUserQuery = compiledOnce(1, (db, [id]) =>

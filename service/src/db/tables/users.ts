@@ -22,6 +22,8 @@ export interface UsersTable {
   /** The user's local day of the last daily reminder claimed for sending. */
   reminder_sent_day: string | null;
   created_at: string;
+  /** Raised to end every session: tokens and site cookies of a lower generation are refused. */
+  session_generation: Generated<number>;
 }
 
 export type User = Selectable<UsersTable>;

@@ -34,6 +34,13 @@ function setUp(user: Partial<UserRecord> = {}) {
 }
 
 describe('account screen', () => {
+  it("opens the web site's account pages from the underlined host", async () => {
+    const { fakes, page } = setUp();
+    page.openAccountSite();
+    await settle();
+    expect(fakes.browser.opened).toEqual(['http://localhost:8080/account']);
+  });
+
   describe('choosePhoto', () => {
     it('keeps the chosen photo local, uploads it and shows the new picture', async () => {
       const { fakes, server, page, media } = setUp();

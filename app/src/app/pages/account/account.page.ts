@@ -45,6 +45,11 @@ export class AccountPage {
     ];
   }
 
+  /** Opens the account pages of the web site, where names, e-mail address and password are changed. */
+  openAccountSite(): void {
+    this.server.openUrl(`${this.auth.noverlyUrl}/account`);
+  }
+
   /** The profile picture's address, or undefined when the user has none. */
   get picture(): string | undefined {
     const image = this.server.userData.image;

@@ -1,15 +1,19 @@
-import { hash, verify } from '@node-rs/argon2';
+import { hash } from '@node-rs/argon2';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ErrorCollector } from '../../../lib/errors.js';
 import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
 import { countAttempt } from '../../../repositories/auth-failures.js';
 import { listQuestions } from '../../../repositories/questions.js';
-import { checkEmail, checkFirstname, checkLastname, EMAIL_TAKEN } from '../../../lib/profile.js';
+import { checkCredentials } from '../../../lib/account.js';
+import {
+  checkEmail,
+  checkFirstname,
+  checkLastname,
+  checkPassword,
+  EMAIL_TAKEN,
+} from '../../../lib/profile.js';
 import { createUser, findUserByEmail, userRecord, type SessionUser } from '../../../repositories/users.js';
-
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
 
 const SignupBody = Type.Object({
   app: Type.Optional(Type.Unknown()),
@@ -23,9 +27,6 @@ const LoginBody = Type.Object({
   email: Type.String(),
   password: Type.String(),
 });
-
-// Verified against when the e-mail address is unknown, so both failures take as long.
-const DUMMY_HASH = hash('not a real password, only for timing');
 
 /** The server data record of a user (or of the row the request has read), with a token when one is given. */
 export async function serverData(fastify: FastifyInstance, of: number | SessionUser, token?: string) {
@@ -60,11 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       const lastname = checkLastname(errors, body.lastname ?? '');
       const email = checkEmail(errors, body.email ?? '');
       const password = body.password ?? '';
-      if (!password) errors.add('password', 'The password field is required.');
-      else if ([...password].length < PASSWORD_MIN)
-        errors.add('password', `The password must be at least ${PASSWORD_MIN} characters.`);
-      else if ([...password].length > PASSWORD_MAX)
-        errors.add('password', `The password may not be greater than ${PASSWORD_MAX} characters.`);
+      checkPassword(errors, password);
       if (Object.keys(errors.errors).length > 0) {
         await attempt.forget();
         errors.throwIfAny();
@@ -80,7 +77,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         throw err;
       }
       await attempt.forget();
-      return serverData(fastify, userId, await fastify.issueToken(userId));
+      return serverData(fastify, userId, await fastify.issueToken(userId, 0));
     },
   );
 
@@ -92,15 +89,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request) => {
       const { email, password } = request.body;
-      // Counted before the password is verified, so that concurrent guesses cannot pass the limit.
-      const attempt = await countAttempt(db, limit, request.ip, email);
-      const user = await findUserByEmail(db, email);
-      const ok = user
-        ? await verify(user.password_hash, password).catch(() => false)
-        : await verify(await DUMMY_HASH, password).then(() => false);
-      if (!user || !ok) throw new ApiError(422, { email: ['These credentials do not match our records.'] });
-      await attempt.forget();
-      return serverData(fastify, user.id, await fastify.issueToken(user.id));
+      const user = await checkCredentials(fastify, request.ip, email, password);
+      return serverData(fastify, user.id, await fastify.issueToken(user.id, user.session_generation));
     },
   );
 

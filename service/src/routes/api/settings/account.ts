@@ -1,21 +1,30 @@
 import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { UserUpdate } from '../../../db/tables/users.js';
-import { ApiError, ErrorCollector } from '../../../lib/errors.js';
-import { checkEmail, checkFirstname, checkLastname, EMAIL_TAKEN } from '../../../lib/profile.js';
+import { ErrorCollector } from '../../../lib/errors.js';
 import { ErrorRecord, UserRecord } from '../../../lib/schemas.js';
 import { receiveForm, removeFiles } from '../../../lib/upload.js';
 import { mediaValues, replaceProfilePicture } from '../../../repositories/media.js';
-import { findUser, findUserByEmail, userRecord } from '../../../repositories/users.js';
+import { userRecord } from '../../../repositories/users.js';
 
-/** The profile picture, sent with the names and the e-mail address as a multipart form. */
+/**
+ * The profile picture, as a multipart form. The app sends its stored names and e-mail address with it;
+ * they are accepted and left alone, since they may be older than a change made on the web site.
+ */
 const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db, storage } = fastify;
 
   fastify.post(
     '/account',
-    { schema: { response: { 200: UserRecord, '4xx': ErrorRecord } } },
+    {
+      schema: {
+        summary: 'Replace the profile picture',
+        description:
+          'Multipart form with the picture in `image`. The fields `firstname`, `lastname` and `email` are ' +
+          'accepted and ignored: names and e-mail address change through `/api/account`.',
+        response: { 200: UserRecord, '4xx': ErrorRecord },
+      },
+    },
     async (request) => {
-      const { file, fields } = await receiveForm(request, storage, {
+      const { file } = await receiveForm(request, storage, {
         field: 'image',
         kinds: ['image'],
         limits: fastify.config.mediaLimits,
@@ -25,31 +34,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       try {
         const errors = new ErrorCollector();
         if (!file) errors.add('image', 'The image field is required.');
-        // Fields left out stay as they are.
-        const update: UserUpdate = {};
-        if (fields.firstname !== undefined) update.firstname = checkFirstname(errors, fields.firstname);
-        if (fields.lastname !== undefined) update.lastname = checkLastname(errors, fields.lastname);
-        if (fields.email !== undefined) {
-          const email = checkEmail(errors, fields.email);
-          if (!errors.errors.email && email !== (await findUser(db, request.userId)).email) {
-            if (await findUserByEmail(db, email)) errors.add('email', EMAIL_TAKEN);
-            else update.email = email;
-          }
-        }
         errors.throwIfAny();
-        try {
-          replaced = await replaceProfilePicture(
-            db,
-            request.userId,
-            mediaValues(request.userId, file!),
-            update,
-          );
-        } catch (err) {
-          // Lost a race with another account taking the same address.
-          if (update.email && (await findUserByEmail(db, update.email)))
-            throw new ApiError(422, { email: [EMAIL_TAKEN] });
-          throw err;
-        }
+        replaced = await replaceProfilePicture(db, request.userId, mediaValues(request.userId, file!), {});
       } catch (err) {
         if (file) await removeFiles(storage, request.log, [file.key]);
         throw err;
