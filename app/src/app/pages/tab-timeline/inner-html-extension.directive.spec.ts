@@ -1,33 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-
-import { CachedLog } from '../../core/records';
-import { configureCore, settle } from '../../../testing/fakes';
-import { LogItemComponent } from './log-item/log-item.component';
-import { TabTimelinePageModule } from './tab-timeline.module';
+import { cachedLog, renderLogItem } from '../../../testing/log-item';
+import { settle } from '../../../testing/fakes';
 
 /** A log item showing the body, drawn through its own template and the body directive in it. */
 function render(body: string) {
-  const fakes = configureCore(() =>
-    TestBed.configureTestingModule({ imports: [TabTimelinePageModule], providers: [provideRouter([])] }),
-  );
-  const fixture = TestBed.createComponent(LogItemComponent);
-  const log: CachedLog = {
-    id: 1,
-    hashid: 'h1',
-    published_at: '2026-05-02 10:00:00',
-    body,
-    mood_type: 'good',
-    moods: [],
-    attachments: [],
-    fileObjects: {},
-    fileObjectsRaw: {},
-  } as unknown as CachedLog;
-  fixture.componentRef.setInput('data', log);
-  fixture.componentRef.setInput('key', '1');
-  fixture.detectChanges();
-  const shown = (fixture.nativeElement as HTMLElement).querySelector('.log-body') as HTMLElement;
-  return { fakes, shown };
+  const { fakes, element } = renderLogItem(cachedLog({ body }));
+  return { fakes, shown: element.querySelector('.log-body') as HTMLElement };
 }
 
 describe('a log body as shown', () => {
