@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { core, settle } from '../../../testing/fakes';
+import { ariaOf, controlNamed, core, settle } from '../../../testing/fakes';
 import { cachedLog, configureTimeline } from '../../../testing/log-item';
 import { TabTimelinePage } from './tab-timeline.page';
 
@@ -51,7 +51,7 @@ describe('timeline tab as drawn', () => {
       value?: string;
       placeholder?: string;
     };
-    expect([field.getAttribute('aria-label'), field.placeholder, field.value]).toEqual([
+    expect([ariaOf(field, 'aria-label'), field.placeholder, field.value]).toEqual([
       'Search',
       'Search',
       'walk',
@@ -80,8 +80,7 @@ describe('timeline tab as drawn', () => {
   it('the add button, named for a screen reader, opens the editor', async () => {
     const { fakes, fixture, element } = render();
     fixture.detectChanges();
-    const add = element.querySelector('ion-fab-button[aria-label="Add log"]') as HTMLElement;
-    add.click();
+    controlNamed(element, 'Add log')?.click();
     await settle();
     expect(fakes.nav.calls.map((c) => c.commands)).toEqual([['/add-log']]);
   });
