@@ -1,24 +1,24 @@
+import { type ApiPost, signUp as newAccount } from '@noverly/node-support';
 import { APIRequestContext, Page, TestInfo, expect } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
 
 export const TOKEN_KEY = 'noverly-jwt-token';
 
+/** The service's API through the test's request context, so that its requests show in the trace. */
+export function serviceApi(request: APIRequestContext): ApiPost {
+  return async (path, body, token) => {
+    const answer = await request.post(`${SERVICE_URL}/api${path}`, {
+      data: body,
+      headers: token ? { Authorization: token } : {},
+    });
+    return { status: answer.status(), text: await answer.text() };
+  };
+}
+
 /** A new account made through the service's API; its session token. */
-export async function signUp(request: APIRequestContext): Promise<string> {
-  const answer = await request.post(`${SERVICE_URL}/api/auth/signup`, {
-    data: {
-      app: true,
-      firstname: 'ada',
-      lastname: 'lovelace',
-      email: `ada.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`,
-      password: 'correct horse battery staple',
-    },
-  });
-  expect(answer.status()).toBe(200);
-  const data = (await answer.json()) as { token?: string };
-  expect(data.token).toBeTruthy();
-  return data.token as string;
+export function signUp(request: APIRequestContext): Promise<string> {
+  return newAccount(serviceApi(request));
 }
 
 /** Records every toast the app shows, from the first script of each page on. */
