@@ -36,7 +36,9 @@ describe('push token receiver at the start of the app', () => {
     push.tokens.next('{"endpoint":"https://push.example/2"}');
     expect(server.pushToken).toBe('{"endpoint":"https://push.example/2"}');
     const sent = fakes.http.expectOne('http://localhost:8080/api/settings/reminders');
-    expect(sent.request.body).toMatchObject({ firebase_reminder_key: '{"endpoint":"https://push.example/2"}' });
+    expect(sent.request.body).toMatchObject({
+      firebase_reminder_key: '{"endpoint":"https://push.example/2"}',
+    });
     logged.mockRestore();
   });
 });

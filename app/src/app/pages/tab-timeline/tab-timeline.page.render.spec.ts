@@ -6,8 +6,8 @@ import { TabTimelinePage } from './tab-timeline.page';
 
 /** Keeps the drawn window as it is: nothing ever comes into view. */
 class StillObserver {
-  observe(): void {}
-  disconnect(): void {}
+  observe = () => undefined;
+  disconnect = () => undefined;
 }
 
 function render(observer = false) {

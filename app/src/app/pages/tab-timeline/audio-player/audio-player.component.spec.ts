@@ -12,20 +12,20 @@ class FakeMedia implements MediaObject {
   play(): void {
     this.played++;
   }
-  pause(): void {}
-  stop(): void {}
+  pause = () => undefined;
+  stop = () => undefined;
   release(): void {
     this.released = true;
   }
-  setVolume(): void {}
-  seekTo(): void {}
+  setVolume = () => undefined;
+  seekTo = () => undefined;
   async getCurrentPosition(): Promise<number> {
     return 0;
   }
   getDuration(): number {
     return this.length;
   }
-  onStatusUpdate(): void {}
+  onStatusUpdate = () => undefined;
 }
 
 describe('audio player duration probe', () => {
