@@ -1,8 +1,9 @@
-import { findChromium } from '@noverly/node-support';
+import { findChromium, serverPair } from '@noverly/node-support';
 import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { SERVICE_PORT, SERVICE_URL, WEB_PORT, WEB_URL } from './ports.mjs';
 
@@ -28,34 +29,22 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: findChromium() },
   },
-  webServer: [
-    {
-      command: 'node ../service/dist/server.js',
-      url: `${SERVICE_URL}/`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-      env: {
-        NOVERLY_PORT: String(SERVICE_PORT),
-        NOVERLY_HOST: '127.0.0.1',
-        NOVERLY_DATA_DIR: process.env.NOVERLY_E2E_DATA_DIR,
-        NOVERLY_BASE_URL: SERVICE_URL,
-        NOVERLY_APP_ORIGINS: WEB_URL,
-        NOVERLY_AUTH_LIMIT: '1000',
-      },
-    },
-    {
-      command: 'node ../web/dist/server.js',
-      url: `${WEB_URL}/`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-      env: {
-        NOVERLY_WEB_PORT: String(WEB_PORT),
-        NOVERLY_WEB_HOST: '127.0.0.1',
-        NOVERLY_WEB_ROOT: '../app/www-e2e',
-        NOVERLY_WEB_DATA_DIR: join(process.env.NOVERLY_E2E_DATA_DIR, 'web'),
-        // The app's pages may reach this service (their Content-Security-Policy names it).
-        NOVERLY_URL: SERVICE_URL,
-      },
-    },
-  ],
+  webServer: serverPair({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    servicePort: SERVICE_PORT,
+    webPort: WEB_PORT,
+    host: '127.0.0.1',
+    serviceUrl: SERVICE_URL,
+    baseUrl: SERVICE_URL,
+    appOrigins: WEB_URL,
+    dataDir: process.env.NOVERLY_E2E_DATA_DIR,
+    webRoot: fileURLToPath(new URL('../app/www-e2e', import.meta.url)),
+    service: { NOVERLY_AUTH_LIMIT: '1000' },
+  }).map(({ args, env, url }) => ({
+    command: ['node', ...args.map((arg) => JSON.stringify(arg))].join(' '),
+    url,
+    env: env as Record<string, string>,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  })),
 });

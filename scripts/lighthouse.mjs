@@ -7,12 +7,13 @@
 // Lighthouse needs a newer Node.js than the project: it lives with its own Node.js in tools/lighthouse and is
 // installed there on first use. NOVERLY_LIGHTHOUSE_SERVICE_PORT and NOVERLY_LIGHTHOUSE_WEB_PORT move the
 // servers (default 18440 and 18441).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+
+import { fetchApi, seedAccount, serverPair, startServers } from '@noverly/node-support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tools = join(root, 'tools/lighthouse');
@@ -69,67 +70,13 @@ if (!existsSync(join(buildFolder, 'index.html'))) {
 }
 
 const data = mkdtempSync(join(tmpdir(), 'noverly-lighthouse-'));
-const children = [];
-function start(script, env) {
-  const child = spawn(process.execPath, [script], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  children.push(child);
-  return child;
-}
+let servers;
 function stop() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  servers?.stop();
   rmSync(data, { recursive: true, force: true });
 }
 process.on('exit', stop);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
-
-const env = { ...process.env };
-delete env.DATABASE_URL;
-start('service/dist/server.js', {
-  ...env,
-  NOVERLY_PORT: String(servicePort),
-  NOVERLY_HOST: '127.0.0.1',
-  NOVERLY_DATA_DIR: join(data, 'service'),
-  NOVERLY_BASE_URL: serviceUrl,
-  NOVERLY_APP_ORIGINS: webUrl,
-  NOVERLY_REMINDERS: 'off',
-  NOVERLY_LOG_LEVEL: 'warn',
-});
-start('web/dist/server.js', {
-  NOVERLY_WEB_PORT: String(webPort),
-  NOVERLY_WEB_HOST: '127.0.0.1',
-  NOVERLY_WEB_ROOT: buildFolder,
-  NOVERLY_WEB_DATA_DIR: join(data, 'web'),
-});
-
-async function waitFor(url) {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    for (const child of children) {
-      if (child.exitCode !== null) throw new Error(`a server stopped while starting (${url})`);
-    }
-    try {
-      await globalThis.fetch(url);
-      return;
-    } catch {
-      if (Date.now() > until) throw new Error(`${url} did not answer within a minute`);
-      await sleep(250);
-    }
-  }
-}
-
-async function api(method, path, body, token) {
-  const answer = await globalThis.fetch(`${serviceUrl}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
 
 const moods = [
   ['very good', ['grateful', 'proud']],
@@ -147,31 +94,32 @@ const bodies = [
 ];
 
 /** A new person with LOGS logs, one a day back from today; their session token. */
-async function createPerson() {
-  const { token } = await api('POST', '/auth/signup', {
-    app: true,
-    firstname: 'ada',
-    lastname: 'lovelace',
-    email: `ada.${Date.now()}@example.com`,
-    password: 'correct horse battery staple',
-  });
-  for (let i = 0; i < LOGS; i++) {
-    const [mood_type, specific] = moods[i % moods.length];
+function createPerson() {
+  const logs = Array.from({ length: LOGS }, (_, i) => {
+    const [mood, specific] = moods[i % moods.length];
     const day = new Date(Date.now() - i * 86_400_000).toISOString().slice(0, 10);
-    await api(
-      'POST',
-      '/journals/create',
-      { published_at: day, mood_type, moods: specific, body: bodies[i % 5] },
-      token,
-    );
-  }
-  return token;
+    return { day, mood, moods: specific, body: bodies[i % 5] };
+  });
+  return seedAccount(fetchApi(serviceUrl), logs);
 }
 
 let failed = false;
 try {
-  await waitFor(`${serviceUrl}/`);
-  await waitFor(`${webUrl}/`);
+  servers = await startServers(
+    serverPair({
+      root,
+      servicePort,
+      webPort,
+      host: '127.0.0.1',
+      serviceUrl,
+      baseUrl: serviceUrl,
+      appOrigins: webUrl,
+      dataDir: data,
+      webRoot: buildFolder,
+      service: { DATABASE_URL: undefined, NOVERLY_REMINDERS: 'off', NOVERLY_LOG_LEVEL: 'warn' },
+    }),
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
   const token = await createPerson();
   mkdirSync(out, { recursive: true });
   const pages = [

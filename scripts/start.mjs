@@ -1,7 +1,10 @@
 // Builds the app when its build is missing or stale, then starts the Noverly service and the web server.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serverPair, startServers } from '@noverly/node-support';
 
 const servicePort = process.env.NOVERLY_PORT || '8080';
 const webPort = process.env.NOVERLY_WEB_PORT || '8100';
@@ -47,25 +50,15 @@ if (!appBuildIsCurrent()) {
   writeFileSync(stamp, serviceUrl);
 }
 
-const children = [];
-function run(workspace) {
-  // The web server names the service in the app pages' Content-Security-Policy.
-  const env = { ...process.env, NOVERLY_URL: serviceUrl };
-  const child = spawn('npm', ['run', 'start', '-w', workspace], { stdio: 'inherit', env });
-  children.push(child);
-  child.on('exit', (code) => {
-    for (const other of children) if (other !== child) other.kill('SIGTERM');
-    process.exitCode = code ?? 1;
-  });
-}
+const built = spawnSync('npm', ['run', 'build', '-w', '@noverly/service', '-w', '@noverly/web'], {
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
 
-run('service');
-run('web');
+const servers = await startServers(
+  serverPair({ root: fileURLToPath(new URL('..', import.meta.url)), servicePort, webPort, serviceUrl }),
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => servers.stop(signal));
 console.log(`Noverly service: ${serviceUrl}`);
 console.log(`Noverly app:     http://localhost:${webPort}`);
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const child of children) child.kill(signal);
-  });
-}
+process.exitCode = await servers.ended;

@@ -1,8 +1,10 @@
 // Logs and media made through the service's API, for the browser tests to find on screen.
+import { type SeedLog, createLog as writeLog } from '@noverly/node-support';
 import { APIRequestContext, expect } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
 
 import { SERVICE_URL } from '../ports.mjs';
+import { serviceApi } from './support';
 
 export interface Attachment {
   id: number;
@@ -81,24 +83,6 @@ export async function upload(
   return (await answer.json()) as Attachment;
 }
 
-export interface LogData {
-  day: string;
-  body: string;
-  mood?: string;
-  moods?: string[];
-  attachments?: number[];
-}
-
-export async function createLog(request: APIRequestContext, token: string, log: LogData): Promise<void> {
-  const answer = await request.post(`${SERVICE_URL}/api/journals/create`, {
-    headers: { Authorization: token },
-    data: {
-      published_at: log.day,
-      mood_type: log.mood ?? 'good',
-      moods: log.moods ?? [],
-      attachments: log.attachments ?? [],
-      body: log.body,
-    },
-  });
-  expect(answer.status(), await answer.text()).toBe(201);
+export async function createLog(request: APIRequestContext, token: string, log: SeedLog): Promise<void> {
+  await writeLog(serviceApi(request), token, log);
 }

@@ -1,3 +1,4 @@
+import { type ApiPost, signUp as newAccount } from '@noverly/node-support';
 import { APIRequestContext, Page, TestInfo, expect } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
@@ -6,21 +7,27 @@ export const TOKEN_KEY = 'noverly-jwt-token';
 
 export const PASSWORD = 'correct horse battery staple';
 
+/** The service's API through the test's request context, so that its requests show in the trace. */
+export function serviceApi(request: APIRequestContext): ApiPost {
+  return async (path, body, token) => {
+    const answer = await request.post(`${SERVICE_URL}/api${path}`, {
+      data: body,
+      headers: token ? { Authorization: token } : {},
+    });
+    return { status: answer.status(), text: await answer.text() };
+  };
+}
+
 /** A new account made through the service's API: its e-mail address and session token. */
 export async function signUpAccount(request: APIRequestContext): Promise<{ email: string; token: string }> {
   const email = `ada.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
-  const answer = await request.post(`${SERVICE_URL}/api/auth/signup`, {
-    data: { app: true, firstname: 'ada', lastname: 'lovelace', email, password: PASSWORD },
-  });
-  expect(answer.status()).toBe(200);
-  const data = (await answer.json()) as { token?: string };
-  expect(data.token).toBeTruthy();
-  return { email, token: data.token as string };
+  const token = await newAccount(serviceApi(request), { email, password: PASSWORD });
+  return { email, token };
 }
 
 /** A new account made through the service's API; its session token. */
-export async function signUp(request: APIRequestContext): Promise<string> {
-  return (await signUpAccount(request)).token;
+export function signUp(request: APIRequestContext): Promise<string> {
+  return newAccount(serviceApi(request));
 }
 
 /** Records every toast the app shows, from the first script of each page on. */

@@ -293,3 +293,21 @@ export class FakeNetwork {
     waiting.forEach((resolve) => resolve());
   }
 }
+
+/**
+ * The aria attribute of an element as a screen reader meets it: on the element, or on the inner button to
+ * which an Ionic control moves it once it is drawn.
+ */
+export function ariaOf(element: Element, attribute: string): string | null {
+  return (
+    element.getAttribute(attribute) ??
+    element.shadowRoot?.querySelector('button, a')?.getAttribute(attribute) ??
+    null
+  );
+}
+
+/** The control of that accessible name, among the plain and the Ionic buttons of a screen. */
+export function controlNamed(root: Element, name: string): (HTMLElement & { disabled?: boolean }) | null {
+  const controls = root.querySelectorAll('button, ion-button, ion-back-button, ion-fab-button, [role]');
+  return (Array.from(controls).find((c) => ariaOf(c, 'aria-label') === name) as HTMLElement) ?? null;
+}

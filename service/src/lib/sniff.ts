@@ -1,12 +1,8 @@
+import { MEDIA_TYPES, type MediaType } from '@noverly/records';
 import type { MediaKind } from '../db/tables/media.js';
 
 /** What a file's bytes say it is. */
-export interface FileType {
-  kind: MediaKind;
-  filetype: string;
-  /** File name extensions that fit the type, the usual one first. */
-  extensions: string[];
-}
+export type FileType = MediaType;
 
 /** Random access to a file's bytes; a read past the end gives fewer bytes. */
 export interface ByteReader {
@@ -17,32 +13,8 @@ export interface ByteReader {
 /** Bytes from the start of a file that `possibleKinds` looks at. */
 export const HEAD_BYTES = 64;
 
-export const FILE_TYPES = {
-  jpeg: { kind: 'image', filetype: 'image/jpeg', extensions: ['jpg', 'jpeg', 'jpe', 'jfif'] },
-  png: { kind: 'image', filetype: 'image/png', extensions: ['png'] },
-  gif: { kind: 'image', filetype: 'image/gif', extensions: ['gif'] },
-  webp: { kind: 'image', filetype: 'image/webp', extensions: ['webp'] },
-  heic: { kind: 'image', filetype: 'image/heic', extensions: ['heic', 'heif'] },
-  heif: { kind: 'image', filetype: 'image/heif', extensions: ['heif', 'heic'] },
-  mp3: { kind: 'audio', filetype: 'audio/mpeg', extensions: ['mp3', 'mp2', 'mpga'] },
-  aac: { kind: 'audio', filetype: 'audio/aac', extensions: ['aac', 'adts'] },
-  wav: { kind: 'audio', filetype: 'audio/wav', extensions: ['wav', 'wave'] },
-  amr: { kind: 'audio', filetype: 'audio/amr', extensions: ['amr'] },
-  amrWb: { kind: 'audio', filetype: 'audio/amr-wb', extensions: ['awb', 'amr'] },
-  oggAudio: { kind: 'audio', filetype: 'audio/ogg', extensions: ['ogg', 'oga', 'opus'] },
-  oggVideo: { kind: 'video', filetype: 'video/ogg', extensions: ['ogv', 'ogg'] },
-  webmAudio: { kind: 'audio', filetype: 'audio/webm', extensions: ['webm', 'weba'] },
-  webmVideo: { kind: 'video', filetype: 'video/webm', extensions: ['webm'] },
-  mkvAudio: { kind: 'audio', filetype: 'audio/x-matroska', extensions: ['mka', 'mkv'] },
-  mkvVideo: { kind: 'video', filetype: 'video/x-matroska', extensions: ['mkv'] },
-  mp4Audio: { kind: 'audio', filetype: 'audio/mp4', extensions: ['m4a', 'mp4', 'm4b', 'mov'] },
-  mp4Video: { kind: 'video', filetype: 'video/mp4', extensions: ['mp4', 'm4v'] },
-  movVideo: { kind: 'video', filetype: 'video/quicktime', extensions: ['mov', 'qt'] },
-  gppAudio: { kind: 'audio', filetype: 'audio/3gpp', extensions: ['3gp', '3ga', '3gpp'] },
-  gppVideo: { kind: 'video', filetype: 'video/3gpp', extensions: ['3gp', '3gpp'] },
-  gpp2Audio: { kind: 'audio', filetype: 'audio/3gpp2', extensions: ['3g2'] },
-  gpp2Video: { kind: 'video', filetype: 'video/3gpp2', extensions: ['3g2'] },
-} satisfies Record<string, FileType>;
+/** The accepted types, by the name the sniffing gives them. */
+export const FILE_TYPES = MEDIA_TYPES;
 
 type Signature = 'jpeg' | 'png' | 'gif' | 'webp' | 'wav' | 'amr' | 'amrWb' | 'heif' | 'iso' | 'ebml' | 'ogg';
 

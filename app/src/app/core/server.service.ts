@@ -256,7 +256,7 @@ export class ServerService {
     if (user.question_custom) return user.question_custom_text as string;
     if (user.question_id) return questions.find((q) => q.id === user.question_id)?.question ?? '';
     const random = questions.find((q) => q.id === user.question_random);
-    // The diagnostic line stands as the device log has always shown it.
+    // A random prompt id that the question list lacks leaves the placeholder empty; the device log says so.
     if (!random) console.log('NOT FOUND!');
     return random?.question ?? '';
   }

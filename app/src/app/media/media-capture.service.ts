@@ -177,7 +177,10 @@ export class MediaCaptureService {
   }
 }
 
-/** "Uploading.. (N%)" (two dots, as the app has always shown it), N rounded to a whole number, or -1 while the total is unknown. */
+/**
+ * The overlay text of an upload under way: its first text "Uploading.." followed by the share sent, " (N%)", N
+ * rounded to a whole number, or -1 while the total is unknown.
+ */
 export function progressText(event: TransferProgress): string {
   const known = event.lengthComputable && event.total > 0;
   return `Uploading.. (${known ? Math.round((event.loaded / event.total) * 100) : -1}%)`;

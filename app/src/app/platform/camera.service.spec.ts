@@ -1,6 +1,6 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 
-import { cameraFailure } from './camera.service';
+import { cameraFailure, photoExtension } from './camera.service';
 
 describe('cameraFailure', () => {
   it.each([
@@ -14,5 +14,18 @@ describe('cameraFailure', () => {
     ['plain text', 0],
   ])('%s gives code %i', (err, code) => {
     expect(cameraFailure(err).code).toBe(code);
+  });
+});
+
+describe('photoExtension', () => {
+  it.each([
+    ['image/jpeg', 'jpeg', 'jpg'],
+    ['image/png', 'jpeg', 'png'],
+    ['image/heic', 'heic', 'heic'],
+    ['', 'jpeg', 'jpg'],
+    ['', 'gif', 'gif'],
+    ['video/mp4', 'png', 'png'],
+  ])('a photo of type %j in format %s is saved as .%s', (type, format, ext) => {
+    expect(photoExtension(type, format)).toBe(ext);
   });
 });

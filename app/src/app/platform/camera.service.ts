@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { extensionOf } from '@noverly/records/media-types';
 
 import { CaptureError, CaptureErrorCode, captureError } from './capture-error';
 import { LocalFiles, timeName } from './local-files.service';
@@ -15,15 +16,6 @@ export interface PhotoOptions {
 export interface CapturedPhoto {
   path: string;
 }
-
-const IMAGE_EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-};
 
 /** One photo from the camera or the photo library. Failures are capture errors. */
 @Injectable({ providedIn: 'root' })
@@ -54,8 +46,11 @@ export class CameraService {
     if (!url) throw captureError(CaptureErrorCode.INTERNAL, 'The photo came without a location');
     try {
       const blob = await (await fetch(url)).blob();
-      const ext = IMAGE_EXTENSIONS[blob.type] ?? (photo.format === 'jpeg' ? 'jpg' : photo.format);
-      return this.files.put('photos', timeName('photo', new Date(), ext), blob);
+      return this.files.put(
+        'photos',
+        timeName('photo', new Date(), photoExtension(blob.type, photo.format)),
+        blob,
+      );
     } catch (err) {
       throw captureError(CaptureErrorCode.INTERNAL, 'The photo could not be read: ' + String(err));
     } finally {
@@ -70,6 +65,11 @@ export class CameraService {
       .catch((err: unknown) => console.error('Camera elements could not be loaded', err));
     return this.elements;
   }
+}
+
+/** The extension of a photo by its bytes' MIME type, else by the format that the camera plugin names. */
+export function photoExtension(mimeType: string, format: string): string {
+  return extensionOf(mimeType, 'image') ?? (format === 'jpeg' ? 'jpg' : format);
 }
 
 /** Maps the camera plugin's failure texts to capture codes. */

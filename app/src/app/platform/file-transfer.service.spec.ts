@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
-import { FileTransferService, TransferError, TransferProgress } from './file-transfer.service';
+import {
+  FileTransferService,
+  TransferError,
+  TransferProgress,
+  UPLOAD_STALL_MS,
+} from './file-transfer.service';
 import { LocalFiles } from './local-files.service';
 
 /** Stands in for the browser's request object and records what was sent. */
@@ -12,8 +17,13 @@ class FakeXhr {
   body: FormData | undefined;
   status = 0;
   responseText = '';
-  readonly upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
+  readonly upload: { onprogress: ((e: ProgressEvent) => void) | null; onload: (() => void) | null } = {
+    onprogress: null,
+    onload: null,
+  };
+  onprogress: (() => void) | null = null;
   onload: (() => void) | null = null;
+  aborted = false;
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
 
@@ -29,6 +39,10 @@ class FakeXhr {
   }
   send(body: FormData): void {
     this.body = body;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.();
   }
   progress(loaded: number, total: number, lengthComputable: boolean): void {
     this.upload.onprogress?.({ loaded, total, lengthComputable } as ProgressEvent);
@@ -134,5 +148,47 @@ describe('FileTransferService', () => {
       }),
     ).rejects.toMatchObject({ code: 1, httpStatus: 0 });
     expect(FakeXhr.last).toBeUndefined();
+  });
+
+  describe('a stalled upload', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const start = () =>
+      transfer
+        .upload(path, 'http://svc/media/upload', { fileKey: 'file', fileName: 'a.webm' })
+        .catch((err: TransferError) => err);
+
+    it.each([
+      ['before its first byte', (_xhr: FakeXhr) => undefined],
+      ['halfway', (xhr: FakeXhr) => xhr.progress(5, 10, true)],
+      ['waiting for the answer once all bytes are out', (xhr: FakeXhr) => xhr.upload.onload?.()],
+    ])('%s fails as a connection failure after a time without a byte, and is aborted', async (_, step) => {
+      const pending = start();
+      const xhr = await sent();
+      step(xhr);
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
+      expect(xhr.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(xhr.aborted).toBe(true);
+      expect(await pending).toMatchObject({ code: 3, httpStatus: 0, body: null });
+    });
+
+    it('an upload that keeps sending is not cut off, however long it takes', async () => {
+      const pending = start();
+      const xhr = await sent();
+      for (let loaded = 1; loaded <= 10; loaded++) {
+        await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1000);
+        xhr.progress(loaded, 10, true);
+      }
+      xhr.upload.onload?.();
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1000);
+      xhr.onprogress?.();
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1000);
+      xhr.answer(201, '{"id":2}');
+      expect(await pending).toMatchObject({ responseCode: 201, response: '{"id":2}' });
+      expect(xhr.aborted).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -44,6 +44,12 @@ export interface TransferError {
 
 export type ProgressListener = (event: TransferProgress) => void;
 
+/**
+ * An upload that moves no byte for this long fails as a connection failure. It bounds a stall, not the whole
+ * upload: a large video on a slow network takes as long as it takes while bytes keep going out.
+ */
+export const UPLOAD_STALL_MS = 30_000;
+
 /** Uploads a local file as a multipart form POST, with progress. */
 @Injectable({ providedIn: 'root' })
 export class FileTransferService {
@@ -64,24 +70,44 @@ export class FileTransferService {
     const blob = await this.files.read(fileUrl);
     if (!blob) throw failure(TransferErrorCode.FILE_NOT_FOUND);
     return new Promise((resolve, reject) => {
-      const fail = (code: number, httpStatus?: number, body?: string) =>
+      const xhr = new XMLHttpRequest();
+      let stall: ReturnType<typeof setTimeout> | undefined;
+      const settle = (): void => {
+        clearTimeout(stall);
+        xhr.upload.onprogress = xhr.upload.onload = xhr.onprogress = null;
+        xhr.onload = xhr.onerror = xhr.onabort = null;
+      };
+      const fail = (code: number, httpStatus?: number, body?: string) => {
+        settle();
         reject(failure(code, httpStatus, body));
+      };
+      // Restarted by every byte sent, and by the answer's bytes once the file is out.
+      const moved = (): void => {
+        clearTimeout(stall);
+        stall = setTimeout(() => {
+          fail(TransferErrorCode.CONNECTION);
+          xhr.abort();
+        }, UPLOAD_STALL_MS);
+      };
       const form = new FormData();
       for (const [key, value] of Object.entries(options.params ?? {})) form.append(key, value);
       form.append(options.fileKey, blob, options.fileName);
 
       // A FormData body is sent in one piece with its Content-Length; no content type is set for the file
       // part beyond the blob's own, the service learns the kind from the bytes.
-      const xhr = new XMLHttpRequest();
       xhr.open('POST', server);
       for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
       let sent = 0;
       xhr.upload.onprogress = (event) => {
+        moved();
         sent = event.loaded;
         onProgress?.({ loaded: event.loaded, total: event.total, lengthComputable: event.lengthComputable });
       };
+      xhr.upload.onload = moved;
+      xhr.onprogress = moved;
       xhr.onload = () => {
         if (xhr.status >= 200 && xhr.status < 300) {
+          settle();
           resolve({ responseCode: xhr.status, response: xhr.responseText, bytesSent: sent || blob.size });
         } else {
           fail(TransferErrorCode.CONNECTION, xhr.status, xhr.responseText);
@@ -89,6 +115,7 @@ export class FileTransferService {
       };
       xhr.onerror = () => fail(TransferErrorCode.CONNECTION);
       xhr.onabort = () => fail(TransferErrorCode.ABORTED);
+      moved();
       xhr.send(form);
     });
   }

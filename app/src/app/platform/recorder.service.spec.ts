@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular';
 import { CaptureError } from './capture-error';
 import { FakeTrack, fakeStream } from './fake-media';
 import { LocalFiles } from './local-files.service';
-import { RecorderService, extensionOf, streamFailure } from './recorder.service';
+import { RecorderService, recordingExtension, streamFailure } from './recorder.service';
 import { RecorderComponent, RecordingResult } from './recorder/recorder.component';
 
 describe('RecorderService', () => {
@@ -116,7 +116,7 @@ describe('RecorderService', () => {
   });
 });
 
-describe('streamFailure and extensionOf', () => {
+describe('streamFailure and recordingExtension', () => {
   it.each([
     ['NotAllowedError', 4],
     ['SecurityError', 4],
@@ -142,6 +142,6 @@ describe('streamFailure and extensionOf', () => {
     ['video/x-matroska;codecs=avc1', 'mkv'],
     ['', 'webm'],
   ])('%j is saved as .%s', (type, ext) => {
-    expect(extensionOf(type)).toBe(ext);
+    expect(recordingExtension(type)).toBe(ext);
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { extensionOf } from '@noverly/records/media-types';
 
 import { CaptureError, CaptureErrorCode, captureError } from './capture-error';
 import { LocalFiles, timeName } from './local-files.service';
@@ -24,16 +25,6 @@ export interface VideoCaptureOptions {
 const FORMATS: Record<RecordingKind, string[]> = {
   audio: ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'],
   video: ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'],
-};
-
-const EXTENSIONS: Record<string, string> = {
-  'audio/webm': 'webm',
-  'video/webm': 'webm',
-  'audio/mp4': 'm4a',
-  'video/mp4': 'mp4',
-  'audio/ogg': 'ogg',
-  'video/quicktime': 'mov',
-  'video/x-matroska': 'mkv',
 };
 
 /**
@@ -90,7 +81,7 @@ export class RecorderService {
       const result = ((await modal.onDidDismiss<RecordingResult>()).data ?? {}) as RecordingResult;
       if (result.error) throw captureError(CaptureErrorCode.INTERNAL, result.error);
       if (!result.blob) return [];
-      const name = timeName(kind, result.startedAt ?? new Date(), extensionOf(result.blob.type));
+      const name = timeName(kind, result.startedAt ?? new Date(), recordingExtension(result.blob.type));
       return [{ fullPath: this.files.put('captures', name, result.blob), name }];
     } finally {
       stream?.getTracks().forEach((track) => track.stop());
@@ -99,9 +90,9 @@ export class RecorderService {
   }
 }
 
-export function extensionOf(mimeType: string): string {
-  const base = mimeType.split(';')[0].trim().toLowerCase();
-  return EXTENSIONS[base] ?? 'webm';
+/** The file name extension of a recording of that MIME type; WebM, the browsers' usual recording, when unknown. */
+export function recordingExtension(mimeType: string): string {
+  return extensionOf(mimeType) ?? 'webm';
 }
 
 /** Maps a refused media stream to a capture code. */

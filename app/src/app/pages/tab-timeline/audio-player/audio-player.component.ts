@@ -6,6 +6,8 @@ import { FileError, NOT_FOUND_ERR, RecordingFiles } from '../../../platform/reco
 import { followStep } from './position-follower';
 
 const PROBE_MS = 100;
+/** Ticks of the probe before a length that never comes is given up: 30 s. */
+export const PROBE_TRIES = 300;
 const FOLLOW_MS = 200;
 
 /** Plays one voice recording from its local file, fetching the file once. */
@@ -101,8 +103,10 @@ export class AudioPlayerComponent implements OnInit, OnDestroy {
     this.media = probe;
     probe.setVolume(0);
     probe.play();
+    let tries = 0;
     this.probeTimer = setInterval(() => {
-      if (this.duration === -1) {
+      if (this.duration === -1 && tries < PROBE_TRIES) {
+        tries++;
         const length = probe.getDuration();
         this.duration = length < 0 ? -1 : Math.trunc(length);
         return;
@@ -111,7 +115,8 @@ export class AudioPlayerComponent implements OnInit, OnDestroy {
       probe.release();
       clearInterval(this.probeTimer);
       this.media = undefined;
-      if (!this.removed) this.setRecordingToPlay();
+      // A length that never came leaves the player not ready, as after any other media failure.
+      if (!this.removed && this.duration !== -1) this.setRecordingToPlay();
     }, PROBE_MS);
   }
 
