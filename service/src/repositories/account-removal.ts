@@ -12,7 +12,11 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
   return db.transaction().execute(async (trx) => {
     // Locks the row first, so a concurrent upload or write of the account waits and then fails.
     await trx.updateTable('users').set({ image_media_id: null }).where('id', '=', userId).execute();
-    const files = await trx.selectFrom('media').select(MEDIA_KEY_COLUMNS).where('user_id', '=', userId).execute();
+    const files = await trx
+      .selectFrom('media')
+      .select(MEDIA_KEY_COLUMNS)
+      .where('user_id', '=', userId)
+      .execute();
     const journals = trx.selectFrom('journals').select('id').where('user_id', '=', userId);
     await trx.deleteFrom('journal_tags').where('journal_id', 'in', journals).execute();
     await trx.deleteFrom('journal_attachments').where('journal_id', 'in', journals).execute();
