@@ -80,15 +80,21 @@ export class S3Storage implements Storage {
   private async abortStaleUploads(): Promise<void> {
     const before = Date.now() - STALE_MS;
     let marker: { KeyMarker?: string; UploadIdMarker?: string } = {};
-    for (let more = true; more; ) {
-      const page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, ...marker }));
+    for (let more = true; more;) {
+      const page = await this.client.send(
+        new ListMultipartUploadsCommand({ Bucket: this.bucket, ...marker }),
+      );
       more = page.IsTruncated === true && page.NextKeyMarker !== undefined;
       marker = { KeyMarker: page.NextKeyMarker, UploadIdMarker: page.NextUploadIdMarker };
       for (const upload of page.Uploads ?? []) {
         if (!upload.Key || !STORAGE_KEY.test(upload.Key) || !upload.UploadId) continue;
         if (!upload.Initiated || upload.Initiated.getTime() > before) continue;
         await this.client.send(
-          new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+          new AbortMultipartUploadCommand({
+            Bucket: this.bucket,
+            Key: upload.Key,
+            UploadId: upload.UploadId,
+          }),
         );
       }
     }
