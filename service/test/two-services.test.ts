@@ -130,7 +130,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two services on one database and one
     const uploaded = await fetch(`${a.base}/media/upload`, {
       method: 'POST',
       headers: { authorization: token, 'content-type': contentType },
-      body: payload,
+      body: new Uint8Array(payload),
     });
     expect(uploaded.status).toBe(201);
     const record = (await uploaded.json()) as { id: number; link: string };

@@ -55,7 +55,7 @@ export class S3Storage implements Storage {
 
   constructor(
     settings: S3Settings,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Pick<FastifyBaseLogger, 'warn' | 'error'>,
   ) {
     this.client = s3Client(settings);
     this.bucket = settings.bucket;
@@ -106,6 +106,27 @@ export class S3Storage implements Storage {
 
   async put(source: Readable): Promise<{ key: string; size: number }> {
     const { key } = newStorageKey();
+    return { key, size: await this.upload(key, source) };
+  }
+
+  /** Stores a file under a key of its own, with its SHA-256 (hex) as the object's metadata. */
+  async copyIn(key: string, source: Readable, sha256: string): Promise<number> {
+    return this.upload(checked(key), source, { sha256 });
+  }
+
+  /** The object's size and the SHA-256 it was copied in with, or undefined when there is none. */
+  async head(key: string): Promise<{ size: number; sha256: string | undefined } | undefined> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: checked(key) }));
+      return { size: head.ContentLength ?? 0, sha256: head.Metadata?.sha256 };
+    } catch (err) {
+      if (status(err) === 404) return undefined;
+      throw err;
+    }
+  }
+
+  /** Streams a file into the bucket; gives its size. A failure leaves neither object nor parts. */
+  private async upload(key: string, source: Readable, metadata?: Record<string, string>): Promise<number> {
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
@@ -119,13 +140,19 @@ export class S3Storage implements Storage {
     pipeline(source, counter, () => undefined);
     const upload = new Upload({
       client: this.client,
-      params: { Bucket: this.bucket, Key: key, Body: counter, ContentType: 'application/octet-stream' },
+      params: {
+        Bucket: this.bucket,
+        Key: key,
+        Body: counter,
+        ContentType: 'application/octet-stream',
+        Metadata: metadata,
+      },
       partSize: PART_SIZE,
       queueSize: PARTS_AT_ONCE,
     });
     try {
       await upload.done();
-      return { key, size };
+      return size;
     } catch (err) {
       counter.destroy();
       // The parts sent so far are aborted by the upload; an object that came about all the same goes.
@@ -152,13 +179,8 @@ export class S3Storage implements Storage {
   }
 
   async stat(key: string): Promise<{ size: number } | undefined> {
-    try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: checked(key) }));
-      return { size: head.ContentLength ?? 0 };
-    } catch (err) {
-      if (status(err) === 404) return undefined;
-      throw err;
-    }
+    const head = await this.head(key);
+    return head && { size: head.size };
   }
 
   async delete(key: string): Promise<void> {
