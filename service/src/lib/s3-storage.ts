@@ -19,7 +19,7 @@ import { STALE_MS, STORAGE_KEY, newStorageKey } from './storage-keys.js';
 
 /** Uploads go up in parts of this size, a few at a time: what an upload holds in memory. */
 const PART_SIZE = 5 * 1024 * 1024;
-const PARTS_AT_ONCE = 4;
+const PARTS_AT_ONCE = 2;
 /** Connections to the bucket; every download being served holds one. */
 const MAX_SOCKETS = 256;
 
