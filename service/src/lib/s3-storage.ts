@@ -15,7 +15,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import type { FastifyBaseLogger } from 'fastify';
 import type { S3Settings } from '../config.js';
 import type { ByteRange, Storage, StoredFile } from '../plugins/storage.js';
-import { STALE_MS, STORAGE_KEY, newStorageKey } from './storage-keys.js';
+import { STALE_MS, STORAGE_KEY, checkedKey, newStorageKey } from './storage-keys.js';
 
 /** Uploads go up in parts of this size, a few at a time: what an upload holds in memory. */
 const PART_SIZE = 5 * 1024 * 1024;
@@ -41,11 +41,6 @@ export function s3Client(settings: S3Settings): S3Client {
 
 function status(err: unknown): number | undefined {
   return (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-}
-
-function checked(key: string): string {
-  if (!STORAGE_KEY.test(key)) throw new Error(`not a storage key: ${key}`);
-  return key;
 }
 
 /** Files as objects in an S3-compatible bucket, under the same keys as in the folder. */
@@ -111,13 +106,15 @@ export class S3Storage implements Storage {
 
   /** Stores a file under a key of its own, with its SHA-256 (hex) as the object's metadata. */
   async copyIn(key: string, source: Readable, sha256: string): Promise<number> {
-    return this.upload(checked(key), source, { sha256 });
+    return this.upload(checkedKey(key), source, { sha256 });
   }
 
   /** The object's size and the SHA-256 it was copied in with, or undefined when there is none. */
   async head(key: string): Promise<{ size: number; sha256: string | undefined } | undefined> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: checked(key) }));
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) }),
+      );
       return { size: head.ContentLength ?? 0, sha256: head.Metadata?.sha256 };
     } catch (err) {
       if (status(err) === 404) return undefined;
@@ -171,7 +168,7 @@ export class S3Storage implements Storage {
     const answer = await this.client.send(
       new GetObjectCommand({
         Bucket: this.bucket,
-        Key: checked(key),
+        Key: checkedKey(key),
         Range: range ? `bytes=${range.start}-${range.end}` : undefined,
       }),
     );
@@ -184,7 +181,7 @@ export class S3Storage implements Storage {
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checked(key) }));
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) }));
   }
 
   async *list(): AsyncIterable<StoredFile> {

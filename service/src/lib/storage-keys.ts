@@ -10,3 +10,9 @@ export function newStorageKey(): { id: string; key: string } {
   const id = randomBytes(16).toString('hex');
   return { id, key: `${id.slice(0, 2)}/${id}` };
 }
+
+/** The key, once it is known to be of the storage's form. */
+export function checkedKey(key: string): string {
+  if (!STORAGE_KEY.test(key)) throw new Error(`not a storage key: ${key}`);
+  return key;
+}

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fp from 'fastify-plugin';
 import { S3Storage } from '../lib/s3-storage.js';
-import { STALE_MS, STORAGE_KEY, newStorageKey } from '../lib/storage-keys.js';
+import { STALE_MS, STORAGE_KEY, checkedKey, newStorageKey } from '../lib/storage-keys.js';
 
 /** A byte range, both ends included. */
 export interface ByteRange {
@@ -60,8 +60,7 @@ export class LocalStorage implements Storage {
   }
 
   private file(key: string): string {
-    if (!STORAGE_KEY.test(key)) throw new Error(`not a storage key: ${key}`);
-    return path.join(this.root, key);
+    return path.join(this.root, checkedKey(key));
   }
 
   async put(source: Readable): Promise<{ key: string; size: number }> {
