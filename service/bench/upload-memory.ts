@@ -1,14 +1,16 @@
-// Uploads a 100 MB video to the real service over HTTP, then downloads it, and prints how much the
-// service's resident memory grew meanwhile. Target: less than 50 MB for the upload.
+// Uploads a 200 MB video to the real service over HTTP, then downloads it, and prints how much the
+// service's resident memory grew meanwhile: with media in the folder and in a bucket (a local
+// S3-compatible server). Target: at most 64 MB for the upload.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetchApi, freePort, signUp, startServers } from '@noverly/node-support';
+import { s3Env, startS3Server } from '../test/s3-server.js';
 
 const MB = 1024 * 1024;
-const FILE_MB = 100;
-const TARGET_MB = 50;
+const FILE_MB = 200;
+const TARGET_MB = 64;
 
 function box(type: string, content: Buffer, size = 8 + content.length): Buffer {
   const header = Buffer.alloc(8);
@@ -96,71 +98,85 @@ function download(url: string): Promise<number> {
   });
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const servers = await startServers([
-  {
-    name: 'service',
-    args: ['--import', 'tsx', 'src/server.ts'],
-    env: {
-      NOVERLY_DATA_DIR: dataDir,
-      NOVERLY_PORT: String(port),
-      NOVERLY_LOG_LEVEL: 'warn',
-      NOVERLY_REMINDERS: 'off',
-      DATABASE_URL: undefined,
+/** Starts the service on a fresh data folder with `settings`, and measures one upload and download. */
+async function measure(where: string, settings: Record<string, string>): Promise<boolean> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const servers = await startServers([
+    {
+      name: 'service',
+      args: ['--import', 'tsx', 'src/server.ts'],
+      env: {
+        ...settings,
+        NOVERLY_DATA_DIR: dataDir,
+        NOVERLY_PORT: String(port),
+        NOVERLY_LOG_LEVEL: 'warn',
+        NOVERLY_REMINDERS: 'off',
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+        DATABASE_URL: undefined,
+      },
+      url: `${base}/`,
     },
-    url: `${base}/`,
-  },
-]);
-try {
-  const token = await signUp(fetchApi(base), { firstname: 'bench', email: 'bench@example.org' });
+  ]);
+  try {
+    const token = await signUp(fetchApi(base), { firstname: 'bench', email: 'bench@example.org' });
 
-  // Warm up the upload and download paths before the baseline is taken.
-  const warm = await upload(port, token, MB);
-  if (warm.status !== 201) throw new Error(`warm-up upload failed: ${warm.status} ${warm.body}`);
-  await download(JSON.parse(warm.body).link.replace(/^https?:\/\/[^/]+/, base));
-  await new Promise((r) => setTimeout(r, 500));
+    // Warm up the upload and download paths (a bucket's in parts) before the baseline is taken.
+    const warm = await upload(port, token, 12 * MB);
+    if (warm.status !== 201) throw new Error(`warm-up upload failed: ${warm.status} ${warm.body}`);
+    await download(JSON.parse(warm.body).link.replace(/^https?:\/\/[^/]+/, base));
+    await new Promise((r) => setTimeout(r, 500));
 
-  const pid = servers.children[0].pid!;
-  const baseline = rssMb(pid);
-  const size = FILE_MB * MB;
-  let answer = { status: 0, body: '' };
-  const started = performance.now();
-  const uploadPeak = await peakDuring(pid, async () => {
-    answer = await upload(port, token, size);
-  });
-  const seconds = (performance.now() - started) / 1000;
-  if (answer.status !== 201) throw new Error(`upload failed: ${answer.status} ${answer.body}`);
-  const record = JSON.parse(answer.body) as { filesize: number; link: string };
-  if (record.filesize !== size) throw new Error(`stored ${record.filesize} bytes of ${size}`);
+    const pid = servers.children[0].pid!;
+    const baseline = rssMb(pid);
+    const size = FILE_MB * MB;
+    let answer = { status: 0, body: '' };
+    const started = performance.now();
+    const uploadPeak = await peakDuring(pid, async () => {
+      answer = await upload(port, token, size);
+    });
+    const seconds = (performance.now() - started) / 1000;
+    if (answer.status !== 201) throw new Error(`upload failed: ${answer.status} ${answer.body}`);
+    const record = JSON.parse(answer.body) as { filesize: number; link: string };
+    if (record.filesize !== size) throw new Error(`stored ${record.filesize} bytes of ${size}`);
 
-  let received = 0;
-  const downloadStarted = performance.now();
-  const downloadPeak = await peakDuring(pid, async () => {
-    received = await download(record.link.replace(/^https?:\/\/[^/]+/, base));
-  });
-  const downloadSeconds = (performance.now() - downloadStarted) / 1000;
-  if (received !== size) throw new Error(`downloaded ${received} bytes of ${size}`);
+    let received = 0;
+    const downloadStarted = performance.now();
+    const downloadPeak = await peakDuring(pid, async () => {
+      received = await download(record.link.replace(/^https?:\/\/[^/]+/, base));
+    });
+    const downloadSeconds = (performance.now() - downloadStarted) / 1000;
+    if (received !== size) throw new Error(`downloaded ${received} bytes of ${size}`);
 
-  const growth = uploadPeak - baseline;
-  console.log(`service memory before: ${baseline.toFixed(1)} MB resident`);
-  console.log(
-    `upload of ${FILE_MB} MB: ${seconds.toFixed(2)} s (${(FILE_MB / seconds).toFixed(0)} MB/s), ` +
-      `peak ${uploadPeak.toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target < ${TARGET_MB} MB)`,
-  );
-  console.log(
-    `download of ${FILE_MB} MB: ${downloadSeconds.toFixed(2)} s (${(FILE_MB / downloadSeconds).toFixed(0)} MB/s), ` +
-      `peak ${downloadPeak.toFixed(1)} MB, growth ${(downloadPeak - baseline).toFixed(1)} MB`,
-  );
-  if (growth >= TARGET_MB) {
-    console.log('upload memory: over the target');
-    process.exitCode = 1;
-  } else {
-    console.log('upload memory: within the target');
+    const growth = uploadPeak - baseline;
+    console.log(`${where}: service memory before: ${baseline.toFixed(1)} MB resident`);
+    console.log(
+      `${where}: upload of ${FILE_MB} MB: ${seconds.toFixed(2)} s (${(FILE_MB / seconds).toFixed(0)} MB/s), ` +
+        `peak ${uploadPeak.toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target <= ${TARGET_MB} MB)`,
+    );
+    console.log(
+      `${where}: download of ${FILE_MB} MB: ${downloadSeconds.toFixed(2)} s ` +
+        `(${(FILE_MB / downloadSeconds).toFixed(0)} MB/s), ` +
+        `peak ${downloadPeak.toFixed(1)} MB, growth ${(downloadPeak - baseline).toFixed(1)} MB`,
+    );
+    const within = growth <= TARGET_MB;
+    console.log(`${where}: upload memory ${within ? 'within' : 'over'} the target`);
+    return within;
+  } finally {
+    servers.stop();
+    await servers.ended;
+    rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  servers.stop();
-  await servers.ended;
-  rmSync(dataDir, { recursive: true, force: true });
 }
+
+// The bucket client's notice about future Node versions.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+let within = await measure('folder', {});
+const s3 = await startS3Server();
+try {
+  within = (await measure('bucket', s3Env(await s3.bucket()))) && within;
+} finally {
+  await s3.close();
+}
+if (!within) process.exitCode = 1;

@@ -24,6 +24,18 @@ export interface Config {
   reminders: boolean;
   /** Minutes between sweeps of unused media. */
   mediaSweepMinutes: number;
+  /** Media in an S3-compatible bucket; undefined keeps them in the data folder. */
+  s3: S3Settings | undefined;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Undefined: the cloud's own address for the region. */
+  endpoint: string | undefined;
+  region: string;
+  forcePathStyle: boolean;
+  /** Undefined: the SDK's default credential chain. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
 }
 
 /** The Web Push sender identity: a P-256 key pair (unpadded base64url) and a contact. */
@@ -105,6 +117,51 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new Error(`${name} must be "on" or "off", got "${raw}"`);
 }
 
+const S3_NAMES = [
+  'NOVERLY_S3_BUCKET',
+  'NOVERLY_S3_ENDPOINT',
+  'NOVERLY_S3_REGION',
+  'NOVERLY_S3_ACCESS_KEY_ID',
+  'NOVERLY_S3_SECRET_ACCESS_KEY',
+  'NOVERLY_S3_FORCE_PATH_STYLE',
+];
+
+/** Keeps a secret out of logs, JSON and inspection. */
+function hidden<T extends object>(value: T, shown: Partial<T>): T {
+  const show = () => shown;
+  Object.defineProperty(value, 'toJSON', { value: show });
+  Object.defineProperty(value, Symbol.for('nodejs.util.inspect.custom'), { value: show });
+  return value;
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.NOVERLY_S3_BUCKET;
+  if (!bucket) {
+    const stray = S3_NAMES.find((name) => env[name]);
+    if (stray) throw new Error(`${stray} is set but NOVERLY_S3_BUCKET is not`);
+    return undefined;
+  }
+  const endpoint = env.NOVERLY_S3_ENDPOINT || undefined;
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) {
+    throw new Error(`NOVERLY_S3_ENDPOINT must be an http: or https: address, got "${endpoint}"`);
+  }
+  const { NOVERLY_S3_ACCESS_KEY_ID: accessKeyId, NOVERLY_S3_SECRET_ACCESS_KEY: secretAccessKey } = env;
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('NOVERLY_S3_ACCESS_KEY_ID and NOVERLY_S3_SECRET_ACCESS_KEY must be set together');
+  }
+  return {
+    bucket,
+    endpoint,
+    region: env.NOVERLY_S3_REGION || 'us-east-1',
+    // Self-hosted servers are usually addressed by path, cloud buckets by host name.
+    forcePathStyle: flagSetting(env, 'NOVERLY_S3_FORCE_PATH_STYLE', endpoint !== undefined),
+    credentials:
+      accessKeyId && secretAccessKey
+        ? hidden({ accessKeyId, secretAccessKey }, { accessKeyId, secretAccessKey: '[redacted]' })
+        : undefined,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
   // Relative to where npm was started (npm runs workspace scripts inside the workspace folder).
@@ -142,5 +199,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapid: vapidSettings(env, dataDir, baseUrl),
     reminders: flagSetting(env, 'NOVERLY_REMINDERS', true),
     mediaSweepMinutes: intSetting(env, 'NOVERLY_SWEEP_MINUTES', 60, 1),
+    s3: s3Settings(env),
   };
 }

@@ -35,7 +35,7 @@ export async function dropDatabase(adminUrl: string, name: string): Promise<void
 }
 
 /** A fresh PostgreSQL database beside the one DATABASE_URL names. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `noverly_test_${process.pid}_${Date.now()}_${counter++}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -218,6 +218,6 @@ describe('the storage listing', () => {
         [b.key, 1000],
       ].sort(),
     );
-    for (const file of listed) expect(file.modified.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    for (const file of listed) expect(file.modifiedMs).toBeGreaterThanOrEqual(before - 1000);
   });
 });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -6,6 +5,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fp from 'fastify-plugin';
+import { S3Storage } from '../lib/s3-storage.js';
+import { STALE_MS, STORAGE_KEY, checkedKey, newStorageKey } from '../lib/storage-keys.js';
 
 /** A byte range, both ends included. */
 export interface ByteRange {
@@ -13,12 +14,11 @@ export interface ByteRange {
   end: number;
 }
 
-/** A file in the storage, as a listing tells it. */
+/** A stored file, as listed. */
 export interface StoredFile {
   key: string;
   size: number;
-  /** When its last byte was written. */
-  modified: Date;
+  modifiedMs: number;
 }
 
 /** Where media files live. Keys are opaque; a stored file never changes. */
@@ -31,7 +31,7 @@ export interface Storage {
   stat(key: string): Promise<{ size: number } | undefined>;
   /** Removes the file; removing a missing file is no error. */
   delete(key: string): Promise<void>;
-  /** Every stored file, in no particular order; uploads still arriving are not listed. */
+  /** Every stored file, in no particular order; unfinished uploads are not listed. */
   list(): AsyncIterable<StoredFile>;
 }
 
@@ -40,11 +40,6 @@ declare module 'fastify' {
     storage: Storage;
   }
 }
-
-const KEY = /^[0-9a-f]{2}\/[0-9a-f]{32}$/;
-const FOLDER = /^[0-9a-f]{2}$/;
-/** Unfinished uploads older than this are left over from a crash. */
-const STALE_MS = 3600 * 1000;
 
 /** Files in a folder on this machine: `<root>/<2 hex>/<32 hex>`, uploads arriving in `<root>/tmp`. */
 export class LocalStorage implements Storage {
@@ -65,13 +60,11 @@ export class LocalStorage implements Storage {
   }
 
   private file(key: string): string {
-    if (!KEY.test(key)) throw new Error(`not a storage key: ${key}`);
-    return path.join(this.root, key);
+    return path.join(this.root, checkedKey(key));
   }
 
   async put(source: Readable): Promise<{ key: string; size: number }> {
-    const id = randomBytes(16).toString('hex');
-    const key = `${id.slice(0, 2)}/${id}`;
+    const { id, key } = newStorageKey();
     const partial = path.join(this.tmp, `${id}.part`);
     const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
     try {
@@ -111,15 +104,13 @@ export class LocalStorage implements Storage {
   }
 
   async *list(): AsyncIterable<StoredFile> {
-    for (const folder of await readdir(this.root, { withFileTypes: true })) {
-      if (!folder.isDirectory() || !FOLDER.test(folder.name)) continue;
-      const names = await readdir(path.join(this.root, folder.name)).catch(() => []);
-      for (const name of names) {
-        const key = `${folder.name}/${name}`;
-        if (!KEY.test(key)) continue;
-        // A file removed since the folder was read is no longer there to list.
+    for (const folder of await readdir(this.root)) {
+      if (!/^[0-9a-f]{2}$/.test(folder)) continue;
+      for (const name of await readdir(path.join(this.root, folder)).catch(() => [])) {
+        const key = `${folder}/${name}`;
+        if (!STORAGE_KEY.test(key)) continue;
         const info = await stat(path.join(this.root, key)).catch(() => undefined);
-        if (info?.isFile()) yield { key, size: info.size, modified: info.mtime };
+        if (info?.isFile()) yield { key, size: info.size, modifiedMs: info.mtimeMs };
       }
     }
   }
@@ -138,7 +129,9 @@ async function syncFile(file: string): Promise<number> {
 
 export default fp(
   async (fastify) => {
-    const storage = new LocalStorage(path.join(fastify.config.dataDir, 'media'));
+    const { s3, dataDir } = fastify.config;
+    const storage = s3 ? new S3Storage(s3, fastify.log) : new LocalStorage(path.join(dataDir, 'media'));
+    if (storage instanceof S3Storage) fastify.addHook('onClose', async () => storage.close());
     await storage.init();
     fastify.decorate('storage', storage as Storage);
   },

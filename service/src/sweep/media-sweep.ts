@@ -58,7 +58,7 @@ export async function sweepMedia(options: SweepOptions, now = new Date()): Promi
     report.files += unknown.length;
   };
   for await (const file of storage.list()) {
-    if (file.modified.getTime() >= cutoff) continue;
+    if (file.modifiedMs >= cutoff) continue;
     pending.push(file.key);
     if (pending.length >= batch) await check();
   }
