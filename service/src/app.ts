@@ -5,7 +5,13 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import { ApiError } from './lib/errors.js';
-import { nulErrors, validationErrors, validationVocabulary } from './lib/validation.js';
+import {
+  BODY_DEPTH_MAX,
+  nestsDeeperThan,
+  nulErrors,
+  validationErrors,
+  validationVocabulary,
+} from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
@@ -38,6 +44,9 @@ function jsonBodies(fastify: FastifyInstance) {
   fastify.removeContentTypeParser('application/json');
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(String(body), BODY_DEPTH_MAX)) {
+      return done(new ApiError(422, { body: ['The request body is nested too deeply.'] }), undefined);
+    }
     parse(request, String(body), (err, value) => {
       if (err) done(new ApiError(422, { body: ['The request body is not valid JSON.'] }), undefined);
       else done(null, value);
@@ -156,6 +165,8 @@ export const serverOptions = {
   keepAliveTimeout: 5_000,
   requestTimeout: 15 * 60_000,
   http: { headersTimeout: 20_000, maxHeaderSize: 16 * 1024 },
+  // The error handler answers from the failures themselves; no message text is built from them.
+  schemaErrorFormatter: (_errors: unknown, dataVar: string) => new Error(`The ${dataVar} is invalid.`),
   ajv: {
     customOptions: {
       coerceTypes: false,
