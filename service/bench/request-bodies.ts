@@ -1,9 +1,9 @@
 // Hostile JSON bodies up to the size limit, sent to the login (no token needed) and to a log write.
 // Target: every answer well under a second (< 250 ms).
-import { serverOptions } from '../src/app.js';
+import { BODY_LIMIT } from '../src/app.js';
 import { buildTestApp, signUp } from '../test/helpers.js';
 
-const LIMIT = serverOptions.bodyLimit;
+const LIMIT = BODY_LIMIT;
 const TARGET_MS = 250;
 
 /** A text of `unit` repeated to fill the size limit, between `head` and `tail`. */
