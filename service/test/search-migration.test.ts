@@ -37,8 +37,10 @@ beforeAll(async () => {
   }
   const connection = connect({ databaseUrl, dataDir });
   const all = migrations(connection.dialect);
-  const before = Object.fromEntries(Object.entries(all).filter(([name]) => !name.includes('search-index')));
-  expect(Object.keys(before)).toHaveLength(Object.keys(all).length - 1);
+  // The migrations that came before the search index.
+  const searchIndex = Object.keys(all).find((name) => name.includes('search-index'))!;
+  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < searchIndex));
+  expect(Object.keys(before)).toHaveLength(Object.keys(all).indexOf(searchIndex));
   const migrated = await new Migrator({
     db: connection.db,
     provider: { getMigrations: async () => before },

@@ -53,6 +53,8 @@ const SESSION_COLUMNS = [
   'question_random_day',
   'streak_weekends',
   'reminder_sent_day',
+  'reminder_sent_zone',
+  'reminder_sent_at',
   'created_at',
 ] as const satisfies readonly (keyof SessionUser)[];
 
