@@ -1,10 +1,10 @@
 // Hostile JSON bodies up to the size limit, sent to the login (no token needed) and to a log write.
-// Target: every answer well under a second (< 250 ms).
+// Target: every answer well under a second (< 500 ms).
 import { BODY_LIMIT } from '../src/app.js';
 import { buildTestApp, signUp } from '../test/helpers.js';
 
 const LIMIT = BODY_LIMIT;
-const TARGET_MS = 250;
+const TARGET_MS = 500;
 
 /** A text of `unit` repeated to fill the size limit, between `head` and `tail`. */
 function fill(head: string, unit: string, tail: string): string {

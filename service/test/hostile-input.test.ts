@@ -90,6 +90,23 @@ describe('deeply nested bodies', () => {
   });
 });
 
+describe('over-long e-mail addresses', () => {
+  it.each(['/api/auth/login', '/api/auth/signup'])('are refused by %s like any unknown one', async (url) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      payload: {
+        app: true,
+        firstname: 'a',
+        email: `${'['.repeat(500_000)}@example.org`,
+        password: 'long enough',
+      },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toContain('email');
+  });
+});
+
 describe('integers no column holds', () => {
   it.each([2 ** 31, -(2 ** 31) - 1, 1e308])('attachment %d does not exist', async (id) => {
     const res = await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] }));
