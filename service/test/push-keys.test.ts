@@ -100,6 +100,7 @@ describe('push keys from reminder saves', () => {
     'https://[::1]/x',
     'https://[::ffff:127.0.0.1]/x',
     'https://[::ffff:a9fe:a9fe]/x',
+    'https://[64:ff9b::a00:1]/x',
     'https://[fd00::1]/x',
     'https://[fe80::1]/x',
     'https://localhost/x',
