@@ -61,7 +61,7 @@ try {
 
   const scheduler = new ReminderScheduler({
     db,
-    sender: new WebPushSender(t.config.vapid, { agent: endpoint.agent }),
+    sender: new WebPushSender(t.config.vapid, endpoint.senderOptions),
     log: Fastify({ logger: false }).log,
     clock: { now: () => AT },
   });

@@ -1,16 +1,28 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import { ApiError } from './lib/errors.js';
-import { nulErrors, validationErrors, validationVocabulary } from './lib/validation.js';
+import {
+  BODY_DEPTH_MAX,
+  nestsDeeperThan,
+  nulErrors,
+  validationErrors,
+  validationVocabulary,
+} from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import helmetPlugin from './plugins/helmet.js';
 import mediaSweepPlugin from './plugins/media-sweep.js';
+import rateLimitPlugin from './plugins/rate-limit.js';
 import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
 import swaggerPlugin from './plugins/swagger.js';
@@ -40,12 +52,17 @@ function jsonBodies(fastify: FastifyInstance) {
   fastify.removeContentTypeParser('application/json');
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(String(body), BODY_DEPTH_MAX)) {
+      return done(new ApiError(422, { body: ['The request body is nested too deeply.'] }), undefined);
+    }
     parse(request, String(body), (err, value) => {
       if (err) done(new ApiError(422, { body: ['The request body is not valid JSON.'] }), undefined);
       else done(null, value);
     });
   });
 }
+
+const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
 
 function errorAnswers(fastify: FastifyInstance) {
   fastify.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -65,9 +82,7 @@ function errorAnswers(fastify: FastifyInstance) {
       return reply.code(status).send({ errors: { message: [error.message] } });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(500)
-      .send({ errors: { message: ['Something went wrong on our side. Please try again.'] } });
+    return reply.code(500).send({ errors: { message: [SERVER_FAULT] } });
   });
   fastify.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ errors: { message: ['Not found.'] } }),
@@ -82,31 +97,7 @@ function refuseNul(fastify: FastifyInstance) {
   });
 }
 
-/** A coarse ceiling per client address, far above what a person's app sends. */
-async function requestCeiling(fastify: FastifyInstance) {
-  await fastify.register(rateLimit, {
-    global: false,
-    max: fastify.config.rateLimit,
-    timeWindow: 60_000,
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    addHeaders: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-      'retry-after': true,
-    },
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(429, { message: [`Too many requests. Please try again in ${context.after}.`] }),
-  });
-  fastify.addHook('onRequest', fastify.rateLimit());
-}
-
 const api: FastifyPluginAsync = async (fastify) => {
-  await requestCeiling(fastify);
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config?.public) return;
     await fastify.authenticate(request, reply);
@@ -136,6 +127,8 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
     exposedHeaders: ['Authorization'],
     maxAge: 600,
   });
+  // After CORS: a browser app can read the refusal.
+  await fastify.register(rateLimitPlugin);
   await fastify.register(databasePlugin);
   await fastify.register(authPlugin);
   await fastify.register(remindersPlugin);
@@ -145,24 +138,36 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(swaggerPlugin);
   await fastify.register(api, { prefix: '/api' });
   await fastify.register(mediaRoutes, { prefix: '/media' });
-  await fastify.register(async (site) => {
-    await requestCeiling(site);
-    await site.register(siteRoutes);
-  });
+  await fastify.register(siteRoutes);
 };
 
 export default fp(app, { name: 'noverly' });
 
+/** The largest request body other than an upload, in bytes. */
+export const BODY_LIMIT = 1024 * 1024;
+
 /** Fastify options shared by the server and the tests. */
-export const serverOptions = {
-  bodyLimit: 1024 * 1024,
-  trustProxy: false,
+export const serverOptions = (config: Pick<Config, 'trustProxy'>) => ({
+  bodyLimit: BODY_LIMIT,
+  trustProxy: config.trustProxy,
   // An idle socket, a kept-alive connection and slow headers are not held for long; a large upload over
   // a slow phone connection still has a quarter of an hour.
   connectionTimeout: 60_000,
   keepAliveTimeout: 5_000,
   requestTimeout: 15 * 60_000,
   http: { headersTimeout: 20_000, maxHeaderSize: 16 * 1024 },
+  // Addresses that the router refuses before any route or hook: answered with the error record too.
+  frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      return reply.code(414).send({ errors: { message: ['The address is too long.'] } });
+    }
+    if (error.code === 'FST_ERR_BAD_URL') {
+      return reply.code(400).send({ errors: { message: ['The address is not valid.'] } });
+    }
+    return reply.code(500).send({ errors: { message: [SERVER_FAULT] } });
+  },
+  // The error handler answers from the failures themselves; no message text is built from them.
+  schemaErrorFormatter: (_errors: unknown, dataVar: string) => new Error(`The ${dataVar} is invalid.`),
   ajv: {
     customOptions: {
       coerceTypes: false,
@@ -174,7 +179,7 @@ export const serverOptions = {
     },
     plugins: [validationVocabulary],
   },
-};
+});
 
 /** The service's logger: it never writes a token, a password or an Authorization header. */
 export function loggerOptions(level: string) {

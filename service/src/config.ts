@@ -1,5 +1,6 @@
 import { createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { persistentSecret } from '@noverly/node-support';
 
@@ -15,8 +16,12 @@ export interface Config {
   appOrigins: string[];
   tokenRenewAfter: number;
   authLimit: number;
-  /** Requests per minute that one client address may send to the API. */
+  /** Requests per minute that one client address may send. */
   rateLimit: number;
+  /** Uploads per minute that one account may send. */
+  uploadLimit: number;
+  /** The proxies whose forwarded client address is believed: none, or their addresses and ranges. */
+  trustProxy: false | string[];
   /** Largest upload of each kind, in bytes. */
   mediaLimits: { image: number; audio: number; video: number };
   vapid: VapidKeys;
@@ -52,7 +57,8 @@ export const DEFAULT_APP_ORIGINS = ['http://localhost:8100', 'capacitor://localh
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
+  // Digits only: "1e3" and "0x10" are numbers to JavaScript, not whole numbers to a person.
+  const value = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(value) || value < min) {
     throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
@@ -162,6 +168,41 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+/** Address names that Fastify's `trustProxy` knows beside addresses and ranges. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  // A range by prefix length, or an IPv4 netmask.
+  if (/^\d{1,3}$/.test(prefix)) return Number(prefix) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(prefix) === 4;
+}
+
+function trustProxySetting(env: NodeJS.ProcessEnv): false | string[] {
+  const raw = (env.NOVERLY_TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'off') return false;
+  // A hop count alone cannot tell a proxy from a client that sends the header itself.
+  if (/^\d+$/.test(raw)) {
+    throw new Error(
+      `NOVERLY_TRUST_PROXY takes the proxies' addresses, not a hop count: a client that reaches the ` +
+        `service directly could name any address. Got "${raw}"`,
+    );
+  }
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
+  throw new Error(
+    'NOVERLY_TRUST_PROXY must be "off" or a comma-separated list of proxy addresses and ranges ' +
+      `(such as "10.0.0.0/8,loopback"), got "${raw}"`,
+  );
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
   // Relative to where npm was started (npm runs workspace scripts inside the workspace folder).
@@ -191,6 +232,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenRenewAfter: intSetting(env, 'NOVERLY_TOKEN_RENEW_AFTER', 86400, 0),
     authLimit: intSetting(env, 'NOVERLY_AUTH_LIMIT', 10, 1),
     rateLimit: intSetting(env, 'NOVERLY_RATE_LIMIT', 1200, 1),
+    uploadLimit: intSetting(env, 'NOVERLY_UPLOAD_LIMIT', 40, 1),
+    trustProxy: trustProxySetting(env),
     mediaLimits: {
       image: intSetting(env, 'NOVERLY_PHOTO_LIMIT_MB', 20, 1) * MB,
       audio: intSetting(env, 'NOVERLY_VOICE_LIMIT_MB', 50, 1) * MB,

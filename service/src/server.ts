@@ -4,7 +4,10 @@ import app, { loggerOptions, serverOptions } from './app.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
-const fastify = Fastify({ ...serverOptions, logger: loggerOptions(process.env.NOVERLY_LOG_LEVEL || 'info') });
+const fastify = Fastify({
+  ...serverOptions(config),
+  logger: loggerOptions(process.env.NOVERLY_LOG_LEVEL || 'info'),
+});
 
 await fastify.register(app, { config });
 

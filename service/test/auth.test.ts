@@ -1,5 +1,5 @@
-import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeJwt, SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -197,27 +197,48 @@ describe('session token', () => {
     );
   });
 
-  it('renews an old token in the Authorization header and exposes it to the app', async () => {
-    const renewing = await buildTestApp({ NOVERLY_TOKEN_RENEW_AFTER: '0' });
+  /** A session token of the user, issued `age` seconds before the fixed clock. */
+  const tokenAged = (userId: string, now: number, age: number) =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer('noverly')
+      .setAudience('noverly-app')
+      .setSubject(userId)
+      .setIssuedAt(now - age)
+      .setExpirationTime(now - age + 30 * 86400)
+      .sign(t.config.jwtSecret);
+
+  it.each([
+    ['a second short of a day old', 86_399, false],
+    ['exactly a day old', 86_400, true],
+    ['29 days old', 29 * 86_400, true],
+  ])('renews a token %s: %s', async (_name, age, renewed) => {
+    const { token } = await signUp(t.app);
+    const userId = decodeJwt(token).sub!;
+    const now = Math.floor(Date.now() / 1000);
+    vi.useFakeTimers({ toFake: ['Date'], now: now * 1000 });
     try {
-      const { token } = await signUp(renewing.app);
-      await new Promise((r) => setTimeout(r, 1100));
-      const res = await renewing.app.inject({
+      const old = await tokenAged(userId, now, age);
+      const res = await t.app.inject({
         method: 'GET',
         url: '/api/journals?page=1',
-        headers: { authorization: token, origin: 'http://localhost:8100' },
+        headers: { authorization: old, origin: 'http://localhost:8100' },
       });
       expect(res.statusCode).toBe(200);
-      const renewed = res.headers.authorization as string;
-      expect(renewed).toBeTruthy();
-      expect(renewed).not.toBe(token);
       expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8100');
       expect(res.headers['access-control-expose-headers']).toContain('Authorization');
-      expect((await call(renewing.app, renewed, 'GET', '/api/auth/check')).statusCode).toBe(200);
-      const check = await call(renewing.app, token, 'GET', '/api/auth/check');
+      const answer = res.headers.authorization as string | undefined;
+      if (!renewed) {
+        expect(answer).toBeUndefined();
+        return;
+      }
+      expect(decodeJwt(answer!)).toMatchObject({ sub: userId, iat: now, exp: now + 30 * 86_400 });
+      expect((await call(t.app, answer!, 'GET', '/api/auth/check')).statusCode).toBe(200);
+      // The check answers the renewed token in its body as well.
+      const check = await call(t.app, old, 'GET', '/api/auth/check');
       expect(check.json().token).toBe(check.headers.authorization);
     } finally {
-      await renewing.close();
+      vi.useRealTimers();
     }
   });
 

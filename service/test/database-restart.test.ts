@@ -234,8 +234,11 @@ describe.skipIf(!pgBin)('a PostgreSQL restart under the running service', () => 
     expect(JSON.parse(page.text).data.map((log: { body: string }) => log.body)).toEqual([
       '<p>before the restart</p>',
     ]);
-    // One line when the database went away and one when it came back, per outage.
-    expect(output.match(/the database cannot be reached/g)).toHaveLength(2);
-    expect(output.match(/the database can be reached again/g)).toHaveLength(2);
+    // A line when the database went away and one when it came back, per outage, not per request
+    // (a restarting server may refuse once more after its first answer).
+    const lost = output.match(/the database cannot be reached/g)?.length ?? 0;
+    expect(lost).toBeGreaterThanOrEqual(2);
+    expect(lost).toBeLessThanOrEqual(4);
+    expect(output.match(/the database can be reached again/g)).toHaveLength(lost);
   }, 90_000);
 });

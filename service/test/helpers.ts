@@ -78,7 +78,7 @@ export async function buildTestApp(
     ...env,
   });
   const logger = logStream ? { ...loggerOptions('info'), stream: logStream } : loggerOptions('silent');
-  const fastify = Fastify({ ...serverOptions, logger });
+  const fastify = Fastify({ ...serverOptions(config), logger });
   prepare?.(fastify);
   await fastify.register(app, { config });
   if (extra) await fastify.register(extra);

@@ -43,6 +43,70 @@ describe('NUL characters', () => {
   });
 });
 
+describe('deeply nested bodies', () => {
+  const deep = (open: string, close: string, depth: number) => open.repeat(depth) + close.repeat(depth);
+
+  it.each([
+    ['lists', deep('[', ']', 20_000)],
+    ['objects', deep('{"a":', '}', 20_000).replace(':}', ':1}')],
+    ['one level past the deepest allowed', `{"email":${deep('[', ']', 8)}}`],
+  ])('of %s are refused with 422 before any route sees them, without a token', async (_name, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ errors: { body: ['The request body is nested too deeply.'] } });
+  });
+
+  it('are read up to the deepest allowed, brackets in texts not counted, a NUL found by its path', async () => {
+    const res = await call(t.app, ada.token, 'POST', '/api/journals/create', {
+      ...logWrite({ body: '[[[[[[[[[[{{{{{{{{{{' }),
+      extra: [[[[[[['\0']]]]]]],
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toEqual({
+      'extra.0.0.0.0.0.0.0': ['The extra.0.0.0.0.0.0.0 may not contain a NUL character.'],
+    });
+  });
+
+  it('with a NUL in every one of many texts name the first few fields only', async () => {
+    const moods = Array.from({ length: 50_000 }, () => '\0');
+    const res = await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ moods }));
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toHaveLength(20);
+  });
+
+  it('with many values of the wrong type get a small answer', async () => {
+    const attachments = Array.from({ length: 50_000 }, () => 'x');
+    const res = await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ attachments }));
+    expect(res.statusCode).toBe(422);
+    const { errors } = res.json();
+    expect(errors.attachments).toEqual(['The attachments may not have more than 16 items.']);
+    expect(errors['attachments.0']).toEqual(['The attachments.0 must be a whole number.']);
+    expect(Object.keys(errors).length).toBeLessThanOrEqual(100);
+  });
+});
+
+describe('over-long e-mail addresses', () => {
+  it.each(['/api/auth/login', '/api/auth/signup'])('are refused by %s like any unknown one', async (url) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      payload: {
+        app: true,
+        firstname: 'a',
+        email: `${'['.repeat(500_000)}@example.org`,
+        password: 'long enough',
+      },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toContain('email');
+  });
+});
+
 describe('integers no column holds', () => {
   it.each([2 ** 31, -(2 ** 31) - 1, 1e308])('attachment %d does not exist', async (id) => {
     const res = await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] }));

@@ -126,7 +126,7 @@ describe('copying the media folder into a bucket', () => {
     expect(cli.stdout).toMatch(/^1 copied \(.+ MB\), 0 already in the bucket, 0 failed$/m);
     expect(cli.status).toBe(0);
 
-    const onBucket = Fastify({ ...serverOptions, logger: loggerOptions('silent') });
+    const onBucket = Fastify({ ...serverOptions(t.config), logger: loggerOptions('silent') });
     await onBucket.register(app, { config: { ...t.config, s3: settings } });
     try {
       const after = await onBucket.inject({ method: 'GET', url });

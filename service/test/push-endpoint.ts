@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, Agent, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,27 @@ export interface Certificate {
   remove(): void;
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost, made with the openssl command. */
+/** The push service's host name, which only `localNetwork` resolves (to 127.0.0.1). */
+export const PUSH_HOST = 'push.noverly.test';
+
+/**
+ * Sender options for the local push service: its name resolved to 127.0.0.1, the one internal address
+ * that may be connected to. `resolved` counts the resolutions.
+ */
+export function localNetwork() {
+  const network = {
+    resolved: 0,
+    resolve: async (host: string) => {
+      network.resolved++;
+      if (host !== PUSH_HOST) throw Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' });
+      return [{ address: '127.0.0.1', family: 4 }];
+    },
+    allowAddress: (address: string) => address === '127.0.0.1',
+  };
+  return network;
+}
+
+/** A self-signed certificate for the push service's name, 127.0.0.1 and localhost, made with openssl. */
 export function selfSignedCertificate(): Certificate {
   const dir = mkdtempSync(path.join(tmpdir(), 'noverly-cert-'));
   const keyFile = path.join(dir, 'key.pem');
@@ -41,7 +61,7 @@ export function selfSignedCertificate(): Certificate {
       '-subj',
       '/CN=localhost',
       '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      `subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${PUSH_HOST}`,
     ],
     { stdio: 'ignore' },
   );
@@ -65,8 +85,8 @@ export interface PushEndpoint {
   received: Received[];
   /** The status answered for a path (201 otherwise). */
   answers: Map<string, number>;
-  /** An agent that trusts this endpoint's certificate. */
-  agent: Agent;
+  /** Sender options that reach this endpoint and trust its certificate. */
+  senderOptions: { ca: string } & ReturnType<typeof localNetwork>;
   close(): Promise<void>;
 }
 
@@ -84,14 +104,12 @@ export async function startPushEndpoint(certificate: Certificate, keep = true): 
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const agent = new Agent({ ca: certificate.cert, keepAlive: true });
   return {
-    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `https://${PUSH_HOST}:${(server.address() as AddressInfo).port}`,
     received,
     answers,
-    agent,
+    senderOptions: { ca: certificate.cert, ...localNetwork() },
     close: async () => {
-      agent.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

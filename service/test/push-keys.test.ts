@@ -87,6 +87,61 @@ describe('push keys from reminder saves', () => {
     });
   });
 
+  it.each([
+    'https://127.0.0.1/internal/admin',
+    'https://127.1.2.3:8443/x',
+    'https://2130706433/x',
+    'https://0.0.0.0/x',
+    'https://10.0.0.5/x',
+    'https://172.20.1.1/x',
+    'https://192.168.1.1/x',
+    'https://100.64.0.1/x',
+    'https://169.254.169.254/latest',
+    'https://[::1]/x',
+    'https://[::ffff:127.0.0.1]/x',
+    'https://[::ffff:a9fe:a9fe]/x',
+    'https://[64:ff9b::a00:1]/x',
+    'https://[fd00::1]/x',
+    'https://[fe80::1]/x',
+    'https://localhost/x',
+    'https://api.localhost./x',
+  ])('refuses an endpoint on an internal host: %s', async (endpoint) => {
+    const { token, email } = await signUp(t.app);
+    const res = await save(token, { firebase_reminder_key: newSubscription(endpoint).json });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toEqual({
+      firebase_reminder_key: ["The push key's endpoint must be on a public address."],
+    });
+    expect(await keysOf(email)).toEqual([]);
+  });
+
+  it('takes endpoints on public addresses and names', async () => {
+    const { token, email } = await signUp(t.app);
+    for (const endpoint of ['https://203.0.113.9/x', 'https://[2001:db8::1]/x', 'https://push.example/x']) {
+      expect((await save(token, { firebase_reminder_key: newSubscription(endpoint).json })).statusCode).toBe(
+        200,
+      );
+    }
+    expect(await keysOf(email)).toHaveLength(3);
+  });
+
+  it('keeps a handful of devices per account: a new one replaces the least recently updated', async () => {
+    const { token, email } = await signUp(t.app);
+    const device = (n: number) => newSubscription(`https://push.example/device-${n}`).json;
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+    for (let n = 1; n <= 5; n++) {
+      await save(token, { firebase_reminder_key: device(n) });
+      await tick();
+    }
+    // The first device renews its key: the second is now the least recently updated.
+    await save(token, { firebase_reminder_key: device(1) });
+    await tick();
+    await save(token, { firebase_reminder_key: device(6) });
+    await tick();
+    await save(token, { firebase_reminder_key: device(7) });
+    expect((await keysOf(email)).map((k) => k.endpoint.split('-')[1])).toEqual(['1', '4', '5', '6', '7']);
+  });
+
   it('stores nothing of a save whose reminder settings are invalid', async () => {
     const { token, email } = await signUp(t.app);
     const res = await save(token, {

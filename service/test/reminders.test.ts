@@ -189,6 +189,41 @@ describe('the reminder scheduler', () => {
     ]);
   });
 
+  it('sends the next local day after a change of time zone, westward or eastward, and never twice at once', async () => {
+    const clock = new FakeClock(new Date(0));
+    const sender = new RecordingSender(clock);
+    const s = scheduler(clock, sender);
+    const moveTo = async (user: { token: string }, timezone: string) =>
+      expect((await call(t.app, user.token, 'PUT', '/api/settings/reminders', { timezone })).statusCode).toBe(
+        200,
+      );
+    const sentAt = (user: { endpoint: string }) =>
+      sender.sent.filter((m) => m.endpoint === user.endpoint).map((m) => m.at.replace(':00.000Z', 'Z'));
+
+    const west = await reminderUser({ timezone: 'Asia/Tokyo', firebase_reminder_time: '09:00' });
+    const east = await reminderUser({ timezone: 'America/Los_Angeles', firebase_reminder_time: '09:00' });
+    const sameMoment = await reminderUser({ timezone: 'Pacific/Honolulu', firebase_reminder_time: '09:00' });
+    // Tokyo 09:00 of 2 June; Los Angeles 09:00 of 1 June; Honolulu 09:00 of 1 June.
+    await runMinutes(s, clock, '2027-06-01T15:55:00Z', '2027-06-01T16:05:00Z');
+    await runMinutes(s, clock, '2027-06-01T18:58:00Z', '2027-06-01T19:03:00Z');
+    await runMinutes(s, clock, '2027-06-01T23:55:00Z', '2027-06-02T00:05:00Z');
+    // Kiritimati's 09:00 of 2 June is the same moment as Honolulu's 09:00 of 1 June.
+    clock.at = new Date('2027-06-01T19:03:00Z');
+    await moveTo(sameMoment, 'Pacific/Kiritimati');
+    await runMinutes(s, clock, '2027-06-01T19:03:00Z', '2027-06-01T19:15:00Z');
+    await moveTo(west, 'Europe/London');
+    await moveTo(east, 'Asia/Tokyo');
+    // London 09:00 (BST) of 2 June; Tokyo 09:00 of 3 June; Kiritimati 09:00 of 3 June.
+    await runMinutes(s, clock, '2027-06-02T07:55:00Z', '2027-06-02T08:05:00Z');
+    await runMinutes(s, clock, '2027-06-02T18:55:00Z', '2027-06-02T19:05:00Z');
+    await runMinutes(s, clock, '2027-06-02T23:55:00Z', '2027-06-03T00:05:00Z');
+    expect({ west: sentAt(west), east: sentAt(east), sameMoment: sentAt(sameMoment) }).toEqual({
+      west: ['2027-06-02T00:00Z', '2027-06-02T08:00Z'],
+      east: ['2027-06-01T16:00Z', '2027-06-03T00:00Z'],
+      sameMoment: ['2027-06-01T19:00Z', '2027-06-02T19:00Z'],
+    });
+  });
+
   it('sends once when two schedulers on their own connections run at the same time', async () => {
     const users = await Promise.all(
       Array.from({ length: 12 }, () =>

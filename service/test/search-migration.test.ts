@@ -96,7 +96,7 @@ beforeAll(async () => {
     NOVERLY_REMINDERS: 'off',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
-  service = Fastify(serverOptions);
+  service = Fastify(serverOptions(config));
   await service.register(app, { config });
   await service.ready();
   token = await service.issueToken(userId, 0);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, upload } from './forms.js';
+import { loadConfig } from '../src/config.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -149,14 +150,123 @@ describe('the request ceiling', () => {
       const refused = await ask('10.1.0.1');
       expect(refused.statusCode).toBe(429);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect(refused.json().errors.message[0]).toMatch(/^Too many requests\. Please try again in /);
+      expect(refused.json().errors.message[0]).toMatch(
+        /^Too many requests\. Please try again in (\d+ seconds?|1 minute)\.$/,
+      );
       expect((await ask('10.1.0.2')).statusCode).toBe(200);
-      // The site and the media files are outside the API.
-      expect(
-        (await limited.app.inject({ method: 'GET', url: '/', remoteAddress: '10.1.0.1' })).statusCode,
-      ).toBe(200);
     } finally {
       await limited.close();
     }
+  });
+
+  it('counts every route: the API, uploads, media files, the site and unknown addresses', async () => {
+    const limited = await buildTestApp({ NOVERLY_RATE_LIMIT: '3' });
+    try {
+      const requests = [
+        { method: 'POST', url: '/media/upload' },
+        { method: 'GET', url: `/media/${'a'.repeat(22)}` },
+        { method: 'GET', url: '/' },
+        { method: 'GET', url: '/no/such/page' },
+        { method: 'GET', url: '/api/push/key' },
+      ] as const;
+      for (const [i, request] of requests.entries()) {
+        const remoteAddress = `10.2.0.${i}`;
+        for (let n = 0; n < 3; n++) await limited.app.inject({ ...request, remoteAddress });
+        // Whatever the first three were, the fourth request of the address is refused, on any route.
+        for (const next of requests) {
+          const res = await limited.app.inject({ ...next, remoteAddress });
+          expect([next.url, res.statusCode]).toEqual([next.url, 429]);
+          expect(res.json().errors.message[0]).toMatch(/^Too many requests\./);
+        }
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('lets one account upload a few dozen files a minute, others and its other requests unaffected', async () => {
+    const limited = await buildTestApp({ NOVERLY_UPLOAD_LIMIT: '3' });
+    try {
+      const ada = await signUp(limited.app);
+      const bob = await signUp(limited.app);
+      const photo = fixture('photo.jpg');
+      for (let i = 0; i < 3; i++)
+        expect((await upload(limited.app, ada.token, 'a.jpg', photo)).statusCode).toBe(201);
+      const refused = await upload(limited.app, ada.token, 'a.jpg', photo);
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().errors.message[0]).toMatch(/^Too many requests\. Please try again in /);
+      expect((await upload(limited.app, bob.token, 'b.jpg', photo)).statusCode).toBe(201);
+      expect((await call(limited.app, ada.token, 'GET', '/api/auth/check')).statusCode).toBe(200);
+      const stored = await limited.app.db.selectFrom('media').select('id').execute();
+      expect(stored).toHaveLength(4);
+    } finally {
+      await limited.close();
+    }
+    expect(loadConfig({ NOVERLY_DATA_DIR: t.dataDir }).uploadLimit).toBe(40);
+  });
+});
+
+describe('behind a proxy', () => {
+  const viaProxy = (app: TestApp['app'], proxy: string, client: string) =>
+    app.inject({
+      method: 'GET',
+      url: '/api/push/key',
+      remoteAddress: proxy,
+      headers: { 'x-forwarded-for': client },
+    });
+
+  it.each([
+    ['off', undefined, false],
+    ['the proxy address', '10.3.0.1', true],
+    ['the proxy range', '10.3.0.0/16', true],
+    ['another proxy address', '10.4.0.1', false],
+  ])('with %s trusted, counts clients apart: %s', async (_name, setting, apart) => {
+    const limited = await buildTestApp({
+      NOVERLY_RATE_LIMIT: '2',
+      ...(setting ? { NOVERLY_TRUST_PROXY: setting } : {}),
+    });
+    try {
+      for (let i = 0; i < 2; i++)
+        expect((await viaProxy(limited.app, '10.3.0.1', '203.0.113.7')).statusCode).toBe(200);
+      expect((await viaProxy(limited.app, '10.3.0.1', '203.0.113.7')).statusCode).toBe(429);
+      expect((await viaProxy(limited.app, '10.3.0.1', '203.0.113.8')).statusCode).toBe(apart ? 200 : 429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('keeps one guesser of passwords from locking out the other clients of the proxy', async () => {
+    const limited = await buildTestApp({ NOVERLY_AUTH_LIMIT: '2', NOVERLY_TRUST_PROXY: '10.3.0.1' });
+    try {
+      const login = (client: string, email: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: '10.3.0.1',
+          headers: { 'x-forwarded-for': client },
+          payload: { email, password: 'wrong password' },
+        });
+      for (let i = 0; i < 3; i++) await login('203.0.113.7', `guess${i}@example.org`);
+      expect((await login('203.0.113.7', 'guess9@example.org')).statusCode).toBe(429);
+      expect((await login('203.0.113.8', 'someone@example.org')).statusCode).toBe(422);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('addresses the router refuses', () => {
+  it.each([
+    ['a 1,000-character log id', '/api/journals/' + 'a'.repeat(1000), 414, 'The address is too long.'],
+    ['a 1,000-character media id', '/media/' + 'a'.repeat(1000), 414, 'The address is too long.'],
+    ['a broken escape in a media address', '/media/%E0%A4%A', 400, 'The address is not valid.'],
+    ['a broken escape in a download address', '/media/%zz/download', 400, 'The address is not valid.'],
+    ['a broken escape in a log address', '/api/journals/%E0%A4%A', 400, 'The address is not valid.'],
+  ])('answer %s with the error record', async (_name, url, status, message) => {
+    const { token } = await signUp(t.app);
+    const res = await t.app.inject({ method: 'GET', url, headers: { authorization: token } });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ errors: { message: [message] } });
   });
 });

@@ -5,11 +5,12 @@ import Fastify from 'fastify';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { WebPushSender } from '../src/reminders/push-sender.js';
+import { ADDRESS_REFUSED, WebPushSender } from '../src/reminders/push-sender.js';
 import { ReminderScheduler } from '../src/reminders/scheduler.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 import {
   decryptPush,
+  localNetwork,
   newSubscription,
   selfSignedCertificate,
   startPushEndpoint,
@@ -33,7 +34,7 @@ afterAll(async () => {
 });
 
 /** A scheduler sending real Web Push to the local endpoint, its log lines kept. */
-function webPushScheduler(at: string, agent = endpoint.agent) {
+function webPushScheduler(at: string) {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -43,7 +44,7 @@ function webPushScheduler(at: string, agent = endpoint.agent) {
   });
   const scheduler = new ReminderScheduler({
     db: t.app.db,
-    sender: new WebPushSender(t.config.vapid, { agent }),
+    sender: new WebPushSender(t.config.vapid, endpoint.senderOptions),
     log: Fastify({ logger: { level: 'info', stream } }).log,
     clock: { now: () => new Date(at) },
   });
@@ -150,7 +151,7 @@ describe('Web Push delivery', () => {
   it('trusts what the platform trusts: refused without the certificate, delivered with NODE_EXTRA_CA_CERTS', async () => {
     const sub = newSubscription(`${endpoint.url}/push/platform-trust`);
     const device = JSON.parse(sub.json).keys;
-    const untrusted = await new WebPushSender(t.config.vapid).send(
+    const untrusted = await new WebPushSender(t.config.vapid, localNetwork()).send(
       { endpoint: sub.endpoint, ...device },
       { title: 'Noverly', body: 'Trusted?', url: '/tabs/home' },
     );
@@ -170,5 +171,50 @@ describe('Web Push delivery', () => {
     expect(JSON.parse(stdout)).toEqual({ result: 'sent', statusCode: 201 });
     const message = endpoint.received.find((r) => r.path === '/push/platform-trust')!;
     expect(JSON.parse(decryptPush(message.body, sub)).notification.body).toBe('Trusted?');
+  });
+
+  const message = { title: 'Noverly', body: 'Where?', url: '/tabs/home' };
+  const deviceAt = (url: string) => {
+    const { keys } = JSON.parse(newSubscription(url).json);
+    return { endpoint: url, ...keys };
+  };
+
+  it('connects to no internal address, whether the endpoint names it or its name resolves to it', async () => {
+    const port = new URL(endpoint.url).port;
+    // The platform's rule of public addresses, with the local push service's name resolving to 127.0.0.1.
+    const network = localNetwork();
+    const sender = new WebPushSender(t.config.vapid, { ca: certificate.cert, resolve: network.resolve });
+    try {
+      for (const url of [
+        `${endpoint.url}/push/internal-by-name`,
+        `https://127.0.0.1:${port}/push/internal-by-address`,
+        `https://[::ffff:127.0.0.1]:${port}/push/internal-mapped`,
+      ]) {
+        expect(await sender.send(deviceAt(url), message)).toEqual({
+          result: 'failed',
+          error: ADDRESS_REFUSED,
+        });
+      }
+      expect(network.resolved).toBe(1);
+      expect(endpoint.received.some((r) => r.path.startsWith('/push/internal-'))).toBe(false);
+    } finally {
+      sender.close();
+    }
+  });
+
+  it('connects to the address it checked: the name is resolved once, by the check, for each connection', async () => {
+    const network = localNetwork();
+    const sender = new WebPushSender(t.config.vapid, { ca: certificate.cert, ...network });
+    try {
+      // Only the checking lookup knows the name: the platform's resolver would not find it.
+      expect(await sender.send(deviceAt(`${endpoint.url}/push/checked`), message)).toEqual({
+        result: 'sent',
+        statusCode: 201,
+      });
+      expect(network.resolved).toBe(1);
+      expect(endpoint.received.filter((r) => r.path === '/push/checked')).toHaveLength(1);
+    } finally {
+      sender.close();
+    }
   });
 });

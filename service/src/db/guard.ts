@@ -72,12 +72,16 @@ export interface GuardEvents {
 /** Tells an outage once when it starts and once when it ends. */
 class Outage {
   #down = false;
+  /** When the present outage was first seen. */
+  #downSince = 0;
   constructor(private readonly events: GuardEvents) {}
 
   async run<T>(work: Promise<T>): Promise<T> {
+    const started = performance.now();
     try {
       const result = await work;
-      if (this.#down) {
+      // A query sent before the outage began tells nothing of the database now.
+      if (this.#down && started >= this.#downSince) {
         this.#down = false;
         this.events.back();
       }
@@ -86,6 +90,7 @@ class Outage {
       if (!isConnectionLoss(err)) throw err;
       if (!this.#down) {
         this.#down = true;
+        this.#downSince = performance.now();
         this.events.lost(err);
       }
       throw unavailable();

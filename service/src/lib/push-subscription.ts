@@ -1,4 +1,5 @@
 import { createECDH } from 'node:crypto';
+import { mayBePublicHost } from './addresses.js';
 
 /** A browser's push subscription, keys as unpadded base64url. */
 export interface PushSubscriptionKey {
@@ -9,6 +10,8 @@ export interface PushSubscriptionKey {
 
 export const PUSH_KEY_MESSAGE =
   'The push key must be the JSON text of a push subscription with an https endpoint and its p256dh and auth keys.';
+
+export const PUSH_HOST_MESSAGE = "The push key's endpoint must be on a public address.";
 
 const ENDPOINT_MAX = 2048;
 
@@ -28,6 +31,13 @@ function isCurvePoint(point: Buffer): boolean {
   } catch {
     return false;
   }
+}
+
+/** The subscription of a push key's JSON text, or the message that refuses it. */
+export function checkPushKey(text: string): PushSubscriptionKey | { refusal: string } {
+  const key = parsePushSubscription(text);
+  if (!key) return { refusal: PUSH_KEY_MESSAGE };
+  return mayBePublicHost(new URL(key.endpoint)) ? key : { refusal: PUSH_HOST_MESSAGE };
 }
 
 /** The subscription of a push key's JSON text, or undefined when the text is not a usable subscription. */

@@ -37,11 +37,15 @@ function describeTypes(type: unknown): string {
   return types.length > 1 ? `${types.slice(0, -1).join(', ')} or ${types[types.length - 1]}` : types[0];
 }
 
-/** Turns schema validation failures into readable messages by field. */
+/** Failures read, at most: a body of many bad values gets a small answer, quickly. */
+const FAILURES_MAX = 100;
+
+/** Turns schema validation failures (the first hundred) into readable messages by field. */
 export function validationErrors(
-  errors: FastifySchemaValidationError[],
+  allErrors: FastifySchemaValidationError[],
   context: string | undefined,
 ): ErrorMap {
+  const errors = allErrors.slice(0, FAILURES_MAX);
   const map: ErrorMap = {};
   const fieldOf = (e: FastifySchemaValidationError) => {
     const path = e.instancePath.replace(/^\//, '').split('/').filter(Boolean);
@@ -100,22 +104,70 @@ export function nulMessage(field: string): string {
   return `The ${field.replace(/_/g, ' ')} may not contain a NUL character.`;
 }
 
+/** The deepest nesting of objects and lists that a request body may have: more than any request needs. */
+export const BODY_DEPTH_MAX = 8;
+
 /**
- * Every text in a decoded body or query that holds a NUL character, by field ("moods.0"; a query's
- * "tags[]" is "tags"). Walked without recursion: a body may nest deeply.
+ * Whether JSON text nests objects and lists deeper than `max`: one pass over the characters, strings
+ * skipped, before the text is parsed.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+interface Visit {
+  value: unknown;
+  key: string;
+  parent: Visit | undefined;
+}
+
+function fieldPath(visit: Visit): string[] {
+  const path: string[] = [];
+  for (let v: Visit | undefined = visit; v?.parent; v = v.parent) path.push(v.key);
+  return path.reverse();
+}
+
+/** Fields named in one refusal of NUL characters, at most: the answer stays small. */
+const NUL_FIELDS_MAX = 20;
+
+/**
+ * Texts in a decoded body or query that hold a NUL character, by field ("moods.0"; a query's "tags[]" is
+ * "tags"), the first few of them. Walked without recursion, each value pointing at its parent: a field's
+ * path is put together only for a text that holds a NUL.
  */
 export function nulErrors(value: unknown, rootField: string): ErrorMap {
   const map: ErrorMap = {};
-  const pending: [unknown, string[]][] = [[value, []]];
-  while (pending.length > 0) {
-    const [item, path] = pending.pop()!;
+  let found = 0;
+  const pending: Visit[] = [{ value, key: '', parent: undefined }];
+  while (pending.length > 0 && found < NUL_FIELDS_MAX) {
+    const visit = pending.pop()!;
+    const item = visit.value;
     if (typeof item === 'string') {
       if (item.includes('\0')) {
-        const field = path.join('.').replace(/\[\]$/, '') || rootField;
+        const field = fieldPath(visit).join('.').replace(/\[\]$/, '') || rootField;
         map[field] = [nulMessage(field)];
+        found++;
       }
     } else if (item !== null && typeof item === 'object') {
-      for (const [key, member] of Object.entries(item)) pending.push([member, [...path, key]]);
+      for (const key of Object.keys(item)) {
+        pending.push({ value: (item as Record<string, unknown>)[key], key, parent: visit });
+      }
     }
   }
   return map;

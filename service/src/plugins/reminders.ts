@@ -11,14 +11,18 @@ declare module 'fastify' {
 /** The daily reminder sender; it runs once the service is ready unless NOVERLY_REMINDERS is off. */
 export default fp(
   async (fastify) => {
+    const sender = new WebPushSender(fastify.config.vapid);
     const scheduler = new ReminderScheduler({
       db: fastify.db,
-      sender: new WebPushSender(fastify.config.vapid),
+      sender,
       log: fastify.log.child({ component: 'reminders' }),
     });
     fastify.decorate('reminders', scheduler);
     if (fastify.config.reminders) fastify.addHook('onReady', async () => scheduler.start());
-    fastify.addHook('onClose', async () => scheduler.stop());
+    fastify.addHook('onClose', async () => {
+      await scheduler.stop();
+      sender.close();
+    });
   },
   { name: 'reminders', dependencies: ['config', 'database'] },
 );

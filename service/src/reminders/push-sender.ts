@@ -1,6 +1,9 @@
-import type { Agent } from 'node:https';
+import { promises as dns, type LookupAddress } from 'node:dns';
+import { Agent } from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
 import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { VapidKeys } from '../config.js';
+import { bareHost, isPublicAddress } from '../lib/addresses.js';
 
 /** What a reminder shows. */
 export interface ReminderMessage {
@@ -42,8 +45,47 @@ export interface WebPushOptions {
   ttl?: number;
   /** Milliseconds to wait for the push service. */
   timeout?: number;
-  /** TLS agent; the platform's trusted certificates when unset. */
-  agent?: Agent;
+  /** Certificates to trust instead of the platform's. */
+  ca?: string;
+  /** The addresses of a host name; the platform's resolver when unset. */
+  resolve?: (host: string) => Promise<LookupAddress[]>;
+  /** Which addresses may be connected to; public unicast addresses when unset. */
+  allowAddress?: (address: string) => boolean;
+}
+
+/** The error of a push endpoint whose host is, or resolves to, an address that may not be connected to. */
+export const ADDRESS_REFUSED = 'ERR_PUSH_ADDRESS_REFUSED';
+
+function refused(host: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${host} is not a public address`), { code: ADDRESS_REFUSED });
+}
+
+const platformResolve = (host: string) => dns.lookup(host, { all: true, verbatim: true });
+
+/**
+ * A name lookup for connections that checks every address a name resolves to and hands over only those:
+ * the connection goes to an address that was checked, with no second resolution in between.
+ */
+function checkedLookup(
+  resolve: (host: string) => Promise<LookupAddress[]>,
+  allowAddress: (address: string) => boolean,
+): LookupFunction {
+  return (hostname, options, callback) => {
+    const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
+    resolve(hostname).then(
+      (all) => {
+        if (all.some((a) => !allowAddress(a.address))) return callback(refused(hostname), '', 0);
+        const addresses = family ? all.filter((a) => a.family === family) : all;
+        if (addresses.length === 0) {
+          const err = Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' });
+          return callback(err, '', 0);
+        }
+        if (options.all) (callback as (e: null, a: LookupAddress[]) => void)(null, addresses);
+        else callback(null, addresses[0].address, addresses[0].family);
+      },
+      (err: NodeJS.ErrnoException) => callback(err, '', 0),
+    );
+  };
 }
 
 /** The notification JSON that the app's service worker shows. */
@@ -64,11 +106,25 @@ const VAPID_RENEW_MS = 11 * 3600_000;
 export class WebPushSender implements PushSender {
   /** Signed VAPID headers by push service origin: signing is most of a send's work. */
   private readonly authorizations = new Map<string, { header: string; renewAt: number }>();
+  private readonly agent: Agent;
+  private readonly allowAddress: (address: string) => boolean;
 
   constructor(
     private readonly vapid: VapidKeys,
     private readonly options: WebPushOptions = {},
-  ) {}
+  ) {
+    this.allowAddress = options.allowAddress ?? isPublicAddress;
+    this.agent = new Agent({
+      keepAlive: true,
+      ...(options.ca ? { ca: options.ca } : {}),
+      lookup: checkedLookup(options.resolve ?? platformResolve, this.allowAddress),
+    });
+  }
+
+  /** Ends the kept-alive connections. */
+  close(): void {
+    this.agent.destroy();
+  }
 
   private authorization(endpoint: string): string {
     const audience = new URL(endpoint).origin;
@@ -92,6 +148,9 @@ export class WebPushSender implements PushSender {
 
   async send(device: PushDevice, message: ReminderMessage): Promise<PushOutcome> {
     try {
+      // A name is checked by the connection's lookup; an address in the endpoint is connected to as it stands.
+      const host = bareHost(new URL(device.endpoint));
+      if (isIP(host) && !this.allowAddress(host)) throw refused(host);
       const answer = await sendNotification(
         { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
         notificationPayload(message),
@@ -103,7 +162,7 @@ export class WebPushSender implements PushSender {
           vapidDetails: null,
           headers: { Authorization: this.authorization(device.endpoint) },
           timeout: this.options.timeout ?? 30_000,
-          ...(this.options.agent ? { agent: this.options.agent } : {}),
+          agent: this.agent,
         },
       );
       return { result: 'sent', statusCode: answer.statusCode };

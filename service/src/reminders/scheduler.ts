@@ -5,7 +5,7 @@ import type { User } from '../db/tables/users.js';
 import { plainText } from '../lib/text.js';
 import { deletePushKey, pushKeysOf } from '../repositories/push-keys.js';
 import { rotateRandomQuestions } from '../repositories/users.js';
-import { dueSlot, type DueSlot } from './due.js';
+import { DUE_MINUTES, dueSlot, type DueSlot } from './due.js';
 import { endpointOrigin, type PushSender, type ReminderMessage } from './push-sender.js';
 
 export interface Clock {
@@ -126,23 +126,37 @@ export class ReminderScheduler {
       } catch {
         continue; // a zone the platform no longer knows
       }
-      if (slot) claimed.push(...(await this.claim(timezone, slot)));
+      if (slot) claimed.push(...(await this.claim(timezone, slot, now)));
     }
     const report: TickReport = { claimed: claimed.length, sent: 0, failed: 0, dropped: 0 };
     if (claimed.length > 0) await this.send(claimed, now, report);
     return report;
   }
 
-  /** Marks the zone's due users as reminded today; only one of concurrent claims gets each user. */
-  private claim(zone: string, slot: DueSlot): Promise<Claimed[]> {
+  /**
+   * Marks the zone's due users as reminded today; only one of concurrent claims gets each user. A user
+   * reminded in this zone waits for a later day of it; one reminded in another zone (and who has moved
+   * since) is due at once, unless that reminder went out within the due minutes.
+   */
+  private claim(zone: string, slot: DueSlot, now: Date): Promise<Claimed[]> {
+    const recent = new Date(now.getTime() - DUE_MINUTES * 60_000).toISOString();
     return this.db
       .updateTable('users')
-      .set({ reminder_sent_day: slot.day })
+      .set({ reminder_sent_day: slot.day, reminder_sent_zone: zone, reminder_sent_at: now.toISOString() })
       .where('firebase_reminder', '=', 1)
       .where('timezone', '=', zone)
       .where('firebase_reminder_time', 'in', slot.times)
       .where('firebase_reminder_frequency', 'in', slot.weekday ? ['P1D', 'weekdays'] : ['P1D'])
-      .where((eb) => eb.or([eb('reminder_sent_day', 'is', null), eb('reminder_sent_day', '<', slot.day)]))
+      .where((eb) =>
+        eb.or([
+          eb('reminder_sent_day', 'is', null),
+          eb.and([eb('reminder_sent_zone', '=', zone), eb('reminder_sent_day', '<', slot.day)]),
+          eb.and([
+            eb.or([eb('reminder_sent_zone', 'is', null), eb('reminder_sent_zone', '<>', zone)]),
+            eb.or([eb('reminder_sent_at', 'is', null), eb('reminder_sent_at', '<=', recent)]),
+          ]),
+        ]),
+      )
       .where((eb) =>
         eb.exists(
           eb.selectFrom('push_keys').select('push_keys.id').whereRef('push_keys.user_id', '=', 'users.id'),

@@ -4,9 +4,12 @@ import { ApiError } from '../lib/errors.js';
 
 export const WINDOW_MS = 15 * 60 * 1000;
 
+/** Longer than any e-mail address: a longer text is counted by its start, and stays small enough to index. */
+const EMAIL_SCOPE_MAX = 320;
+
 function scopes(ip: string, email: string | undefined): string[] {
   const list = [`ip:${ip}`];
-  if (email) list.push(`email:${email.trim().toLowerCase()}`);
+  if (email) list.push(`email:${email.trim().toLowerCase().slice(0, EMAIL_SCOPE_MAX)}`);
   return list;
 }
 

@@ -50,6 +50,8 @@ const SESSION_COLUMNS = [
   'question_random_day',
   'streak_weekends',
   'reminder_sent_day',
+  'reminder_sent_zone',
+  'reminder_sent_at',
   'created_at',
   'session_generation',
 ] as const satisfies readonly (keyof SessionUser)[];

@@ -19,8 +19,12 @@ export interface UsersTable {
   /** The user's local day on which `question_random` was picked. */
   question_random_day: string;
   streak_weekends: number;
-  /** The user's local day of the last daily reminder claimed for sending. */
+  /** The user's local day of the last daily reminder claimed for sending, in `reminder_sent_zone`. */
   reminder_sent_day: string | null;
+  /** The zone the last reminder was claimed in. */
+  reminder_sent_zone: string | null;
+  /** When the last reminder was claimed (ISO time). */
+  reminder_sent_at: string | null;
   created_at: string;
   /** Raised to end every session: tokens and site cookies of a lower generation are refused. */
   session_generation: Generated<number>;

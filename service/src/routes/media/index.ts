@@ -19,7 +19,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
     '/upload',
     {
-      onRequest: fastify.authenticate,
+      onRequest: [fastify.authenticate, fastify.uploadCeiling],
       schema: { response: { 201: AttachmentRecord, '4xx': ErrorRecord } },
     },
     async (request, reply) => {

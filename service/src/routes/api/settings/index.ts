@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { UserUpdate } from '../../../db/tables/users.js';
 import { ErrorCollector } from '../../../lib/errors.js';
-import { parsePushSubscription, PUSH_KEY_MESSAGE } from '../../../lib/push-subscription.js';
+import { checkPushKey } from '../../../lib/push-subscription.js';
 import { ErrorRecord, Flag, flagValue, isStorableInt, Nullable, UserRecord } from '../../../lib/schemas.js';
 import { MESSAGE } from '../../../lib/validation.js';
 import { savePushKey } from '../../../repositories/push-keys.js';
@@ -64,8 +64,9 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     if (body.timezone !== undefined) update.timezone = body.timezone;
     // An empty key changes no stored key; a bad one is refused without holding back the other settings.
     const keyText = typeof body.firebase_reminder_key === 'string' ? body.firebase_reminder_key.trim() : '';
-    const key = keyText ? parsePushSubscription(keyText) : undefined;
-    if (keyText && !key) errors.add('firebase_reminder_key', PUSH_KEY_MESSAGE);
+    const checked = keyText ? checkPushKey(keyText) : undefined;
+    const key = checked && !('refusal' in checked) ? checked : undefined;
+    if (checked && 'refusal' in checked) errors.add('firebase_reminder_key', checked.refusal);
     if (Object.keys(update).length > 0) await updateUser(db, request.userId, update);
     if (key) await savePushKey(db, request.userId, key);
     errors.throwIfAny();
