@@ -85,6 +85,12 @@ describe('uploads', () => {
       filetype,
       link: `http://noverly.test/media/${record.hashid}`,
       download: `http://noverly.test/media/${record.hashid}/download`,
+      ...(filetype.startsWith('image/')
+        ? {
+            thumbnail: `http://noverly.test/media/${record.hashid}/thumbnail`,
+            preview: `http://noverly.test/media/${record.hashid}/preview`,
+          }
+        : {}),
     });
 
     const file = await get(record.link);
@@ -367,7 +373,8 @@ describe('attachments of logs', () => {
     const filesBefore = storedFiles().length;
     const deleted = await call(t.app, ada.token, 'DELETE', `/api/journals/${photoLog.json().hashid}`);
     expect(deleted.statusCode).toBe(200);
-    expect(storedFiles()).toHaveLength(filesBefore - 2);
+    // Each photo with its two copies.
+    expect(storedFiles()).toHaveLength(filesBefore - 6);
     for (const photo of photos) expect((await get(photo.link)).statusCode).toBe(404);
     expect((await call(t.app, ada.token, 'GET', '/api/journals/filters')).json()).toEqual({
       image: 0,
@@ -415,9 +422,11 @@ describe('the profile picture', () => {
     });
     expect(first.statusCode, first.body).toBe(200);
     const image = first.json().image as string;
-    expect(image).toMatch(/^http:\/\/noverly\.test\/media\/[\w-]{22,}$/);
-    expect((await get(image)).rawPayload.equals(fixture('photo.jpg'))).toBe(true);
-    expect(storedFiles()).toHaveLength(filesBefore + 1);
+    expect(image).toMatch(/^http:\/\/noverly\.test\/media\/[\w-]{22,}\/profile$/);
+    expect((await get(image)).headers['content-type']).toBe('image/webp');
+    expect((await get(image.replace(/\/profile$/, ''))).rawPayload.equals(fixture('photo.jpg'))).toBe(true);
+    // The picture and its copy.
+    expect(storedFiles()).toHaveLength(filesBefore + 2);
 
     const second = await account(token, fixture('photo.png'), {
       firstname: ' Grace ',
@@ -432,9 +441,9 @@ describe('the profile picture', () => {
     });
     const replaced = second.json().image as string;
     expect(replaced).not.toBe(image);
-    expect((await get(replaced)).headers['content-type']).toBe('image/png');
+    expect((await get(replaced.replace(/\/profile$/, ''))).headers['content-type']).toBe('image/png');
     expect((await get(image)).statusCode).toBe(404);
-    expect(storedFiles()).toHaveLength(filesBefore + 1);
+    expect(storedFiles()).toHaveLength(filesBefore + 2);
 
     const check = await call(t.app, token, 'GET', '/api/auth/check');
     expect(check.json().user.image).toBe(replaced);

@@ -9,6 +9,7 @@ import { ErrorCollector } from '../lib/errors.js';
 import { newHashid } from '../lib/ids.js';
 import { attachmentRecord, type AttachmentRecord } from '../lib/links.js';
 import { hashtags, plainText } from '../lib/text.js';
+import { allKeys } from './media.js';
 
 export const PAGE_SIZE = 20;
 
@@ -60,6 +61,8 @@ function attachmentsOfLogs(db: Db) {
       'media.filename',
       'media.filesize',
       'media.filetype',
+      'media.kind',
+      'media.no_copies',
     ])
     .orderBy('journal_attachments.journal_id')
     .orderBy('journal_attachments.position');
@@ -398,13 +401,13 @@ export async function updateJournal(
   });
 }
 
-/** Deletes a log with its attachments' rows; gives the storage keys of their files, to be removed. */
+/** Deletes a log with its attachments' rows; gives the storage keys of their files and copies, to be removed. */
 export async function deleteJournal(db: Kysely<Database>, journal: Journal): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     const media = await trx
       .selectFrom('journal_attachments')
       .innerJoin('media', 'media.id', 'journal_attachments.media_id')
-      .select(['media.id', 'media.storage_key'])
+      .select(['media.id', 'media.storage_key', 'media.thumbnail_key', 'media.preview_key', 'media.profile_key'])
       .where('journal_attachments.journal_id', '=', journal.id)
       .execute();
     await trx.deleteFrom('journals').where('id', '=', journal.id).execute();
@@ -418,6 +421,6 @@ export async function deleteJournal(db: Kysely<Database>, journal: Journal): Pro
         )
         .execute();
     }
-    return media.map((m) => m.storage_key);
+    return media.flatMap(allKeys);
   });
 }

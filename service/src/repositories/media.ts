@@ -4,10 +4,10 @@ import type { Media, MediaKind, NewMedia } from '../db/tables/media.js';
 import type { UserUpdate } from '../db/tables/users.js';
 import { storedFilename } from '../lib/filenames.js';
 import { newHashid, newNameSuffix } from '../lib/ids.js';
-import type { ReceivedFile } from '../lib/upload.js';
+import type { CopyKeys, PreparedPhoto } from '../lib/photos.js';
 
-/** The row of a stored upload. */
-export function mediaValues(userId: number, file: ReceivedFile, now = new Date()): NewMedia {
+/** The row of a stored upload, with its copies. */
+export function mediaValues(userId: number, { file, copies, noCopies }: PreparedPhoto, now = new Date()): NewMedia {
   return {
     hashid: newHashid(),
     user_id: userId,
@@ -16,8 +16,37 @@ export function mediaValues(userId: number, file: ReceivedFile, now = new Date()
     filetype: file.type.filetype,
     kind: file.type.kind,
     storage_key: file.key,
+    thumbnail_key: copies.thumbnail_key ?? null,
+    preview_key: copies.preview_key ?? null,
+    profile_key: copies.profile_key ?? null,
+    no_copies: noCopies ? 1 : 0,
     created_at: now.toISOString(),
   };
+}
+
+/**
+ * Records copies made later, or that none can be made (`copies` undefined). Gives false when another
+ * request recorded them first: the given copies are then not needed.
+ */
+export async function recordCopies(
+  db: Kysely<Database>,
+  id: number,
+  copies: CopyKeys | undefined,
+): Promise<boolean> {
+  const columns = Object.keys(copies ?? {}) as (keyof CopyKeys)[];
+  let update = db.updateTable('media').where('id', '=', id).where('no_copies', '=', 0);
+  for (const column of columns) update = update.where(column, 'is', null);
+  const result = await update.set(copies ?? { no_copies: 1 }).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Every storage key of a photo's row: the file and its copies. */
+export function allKeys(
+  row: { storage_key: string } & { [K in keyof CopyKeys]?: string | null },
+): string[] {
+  return [row.storage_key, row.thumbnail_key, row.preview_key, row.profile_key].filter(
+    (key): key is string => typeof key === 'string',
+  );
 }
 
 export async function createMedia(db: Kysely<Database>, values: NewMedia): Promise<Media> {
@@ -49,14 +78,14 @@ export async function attachmentCounts(
 
 /**
  * Makes a new upload the user's profile picture, with the other profile changes, and removes the
- * replaced picture's row. Gives the storage key of the replaced picture's file.
+ * replaced picture's row. Gives the storage keys of the replaced picture's files.
  */
 export async function replaceProfilePicture(
   db: Kysely<Database>,
   userId: number,
   picture: NewMedia,
   update: UserUpdate,
-): Promise<string | undefined> {
+): Promise<string[] | undefined> {
   return db.transaction().execute(async (trx) => {
     // Locks the user's row before reading the old picture, so concurrent replacements queue up.
     await trx
@@ -80,8 +109,8 @@ export async function replaceProfilePicture(
       .deleteFrom('media')
       .where('id', '=', oldId)
       .where('user_id', '=', userId)
-      .returning('storage_key')
+      .returning(['storage_key', 'thumbnail_key', 'preview_key', 'profile_key'])
       .executeTakeFirst();
-    return old?.storage_key;
+    return old && allKeys(old);
   });
 }

@@ -4,7 +4,8 @@ import { ApiError, ErrorCollector } from '../../../lib/errors.js';
 import { checkEmail, checkFirstname, checkLastname, EMAIL_TAKEN } from '../../../lib/profile.js';
 import { ErrorRecord, UserRecord } from '../../../lib/schemas.js';
 import { receiveForm, removeFiles } from '../../../lib/upload.js';
-import { mediaValues, replaceProfilePicture } from '../../../repositories/media.js';
+import { PROFILE_COPIES, preparePhoto } from '../../../lib/photos.js';
+import { allKeys, mediaValues, replaceProfilePicture } from '../../../repositories/media.js';
 import { findUser, findUserByEmail, userRecord } from '../../../repositories/users.js';
 
 /** The profile picture, sent with the names and the e-mail address as a multipart form. */
@@ -21,8 +22,12 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         limits: fastify.config.mediaLimits,
         fieldNames: ['firstname', 'lastname', 'email'],
       });
-      let replaced: string | undefined;
+      let replaced: string[] | undefined;
+      let keys = file ? [file.key] : [];
       try {
+        const photo = file && (await preparePhoto(storage, request.log, file, PROFILE_COPIES, 'image'));
+        const values = photo && mediaValues(request.userId, photo);
+        keys = values ? allKeys(values) : [];
         const errors = new ErrorCollector();
         if (!file) errors.add('image', 'The image field is required.');
         // Fields left out stay as they are.
@@ -41,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
           replaced = await replaceProfilePicture(
             db,
             request.userId,
-            mediaValues(request.userId, file!),
+            values!,
             update,
           );
         } catch (err) {
@@ -51,10 +56,10 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
           throw err;
         }
       } catch (err) {
-        if (file) await removeFiles(storage, request.log, [file.key]);
+        await removeFiles(storage, request.log, keys);
         throw err;
       }
-      if (replaced) await removeFiles(storage, request.log, [replaced]);
+      if (replaced) await removeFiles(storage, request.log, replaced);
       return userRecord(db, fastify.config.baseUrl, request.userId);
     },
   );
