@@ -62,14 +62,14 @@ export const AttachmentRecord = Type.Object({
   thumbnail: Type.Optional(
     Type.String({
       description:
-        'A photo\'s small copy (longest side 480 px, WebP, no metadata): `link` followed by `/thumbnail`. ' +
+        "A photo's small copy (longest side 480 px, WebP, no metadata): `link` followed by `/thumbnail`. " +
         'Absent where the photo has no copies (HEIC, or a file that cannot be decoded): use `link`.',
     }),
   ),
   preview: Type.Optional(
     Type.String({
       description:
-        'A photo\'s large copy (longest side 2048 px at most, WebP, no metadata): `link` followed by `/preview`. ' +
+        "A photo's large copy (longest side 2048 px at most, WebP, no metadata): `link` followed by `/preview`. " +
         'Absent where `thumbnail` is.',
     }),
   ),

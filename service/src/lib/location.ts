@@ -60,7 +60,10 @@ function blankExif(block: Buffer): boolean {
 
 const PLACE_NAMES =
   'GPS\\w*|City|State|Country|CountryCode|CountryName|ProvinceState|Sublocation|WorldRegion|Location|LocationCreated|LocationShown';
-const PLACE_ELEMENT = new RegExp(`<([\\w.-]+:(?:${PLACE_NAMES}))(?=[\\s/>])[^>]*?(?:/>|>[\\s\\S]*?</\\1\\s*>)`, 'g');
+const PLACE_ELEMENT = new RegExp(
+  `<([\\w.-]+:(?:${PLACE_NAMES}))(?=[\\s/>])[^>]*?(?:/>|>[\\s\\S]*?</\\1\\s*>)`,
+  'g',
+);
 const PLACE_ATTRIBUTE = new RegExp(`(?<=\\s)[\\w.-]+:(?:${PLACE_NAMES})\\s*=\\s*(?:"[^"]*"|'[^']*')`, 'g');
 
 /** Overwrites location properties of an XMP packet with blanks, in place; gives whether there were any. */

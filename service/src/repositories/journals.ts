@@ -407,7 +407,13 @@ export async function deleteJournal(db: Kysely<Database>, journal: Journal): Pro
     const media = await trx
       .selectFrom('journal_attachments')
       .innerJoin('media', 'media.id', 'journal_attachments.media_id')
-      .select(['media.id', 'media.storage_key', 'media.thumbnail_key', 'media.preview_key', 'media.profile_key'])
+      .select([
+        'media.id',
+        'media.storage_key',
+        'media.thumbnail_key',
+        'media.preview_key',
+        'media.profile_key',
+      ])
       .where('journal_attachments.journal_id', '=', journal.id)
       .execute();
     await trx.deleteFrom('journals').where('id', '=', journal.id).execute();

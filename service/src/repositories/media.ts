@@ -7,7 +7,11 @@ import { newHashid, newNameSuffix } from '../lib/ids.js';
 import type { CopyKeys, PreparedPhoto } from '../lib/photos.js';
 
 /** The row of a stored upload, with its copies. */
-export function mediaValues(userId: number, { file, copies, noCopies }: PreparedPhoto, now = new Date()): NewMedia {
+export function mediaValues(
+  userId: number,
+  { file, copies, noCopies }: PreparedPhoto,
+  now = new Date(),
+): NewMedia {
   return {
     hashid: newHashid(),
     user_id: userId,
@@ -41,9 +45,7 @@ export async function recordCopies(
 }
 
 /** Every storage key of a photo's row: the file and its copies. */
-export function allKeys(
-  row: { storage_key: string } & { [K in keyof CopyKeys]?: string | null },
-): string[] {
+export function allKeys(row: { storage_key: string } & { [K in keyof CopyKeys]?: string | null }): string[] {
   return [row.storage_key, row.thumbnail_key, row.preview_key, row.profile_key].filter(
     (key): key is string => typeof key === 'string',
   );

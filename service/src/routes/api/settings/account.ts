@@ -43,12 +43,7 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         }
         errors.throwIfAny();
         try {
-          replaced = await replaceProfilePicture(
-            db,
-            request.userId,
-            values!,
-            update,
-          );
+          replaced = await replaceProfilePicture(db, request.userId, values!, update);
         } catch (err) {
           // Lost a race with another account taking the same address.
           if (update.email && (await findUserByEmail(db, update.email)))
