@@ -40,7 +40,7 @@ export class ImageViewerComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   @Input() src = '';
-  @Input() images: readonly Pick<AttachmentRecord, 'link'>[] = [];
+  @Input() images: readonly Pick<AttachmentRecord, 'link' | 'preview'>[] = [];
   @Input() alt = '';
   @Input() title = '';
   @Input() titleSize = '';
