@@ -1,7 +1,6 @@
-import { previewOf } from '../../../core/photos';
-import type { AttachmentRecord } from '../../../core/records';
+import { previewOf, type PhotoAddresses } from '../../../core/photos';
 
-type GalleryImage = Pick<AttachmentRecord, 'link' | 'preview'>;
+type GalleryImage = Omit<PhotoAddresses, 'thumbnail'>;
 
 /**
  * The slides around `src` (a photo's `link`): the images before its first match, the match, the images
