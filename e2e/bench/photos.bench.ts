@@ -65,25 +65,25 @@ async function firstScreen(page: Page, token: string, copies: boolean) {
   const loaded = page.locator('app-log-item .tile img.loaded');
   await loaded.first().waitFor({ timeout: 280_000 });
   const first = (await page.evaluate(() => performance.now())) - tapped;
-  // Every tile of the first screen: those whose box lies in the window.
-  const inView = await page.evaluate(() => {
-    const tiles = [...document.querySelectorAll<HTMLImageElement>('app-log-item .tile img')];
-    return tiles.filter((img) => {
-      const box = img.getBoundingClientRect();
-      return box.bottom > 0 && box.top < window.innerHeight && box.width > 0;
-    }).length;
-  });
+  // Every tile of the first screen: those whose box shows in the list's visible area.
+  const tilesInView = (loadedOnly: boolean) =>
+    page.evaluate((loadedOnly) => {
+      const area = document.querySelector('app-tab-timeline ion-content');
+      const view = (area ?? document.body).getBoundingClientRect();
+      const tiles = [...document.querySelectorAll<HTMLImageElement>('app-log-item .tile img')];
+      return tiles.filter((img) => {
+        const box = img.getBoundingClientRect();
+        return (
+          box.bottom > view.top &&
+          box.top < view.bottom &&
+          box.width > 0 &&
+          (!loadedOnly || img.classList.contains('loaded'))
+        );
+      }).length;
+    }, loadedOnly);
+  const inView = await tilesInView(false);
   await expect
-    .poll(
-      () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll<HTMLImageElement>('app-log-item .tile img.loaded')].filter((img) => {
-            const box = img.getBoundingClientRect();
-            return box.bottom > 0 && box.top < window.innerHeight;
-          }),
-        ).then((l) => l.length),
-      { timeout: 280_000, intervals: [100] },
-    )
+    .poll(() => tilesInView(true), { timeout: 280_000, intervals: [100] })
     .toBeGreaterThanOrEqual(inView);
   const all = (await page.evaluate(() => performance.now())) - tapped;
   await cdp.send('Network.emulateNetworkConditions', {
@@ -105,7 +105,11 @@ test('first screen of photos on a slow mobile network: files as uploaded, then s
   console.log(`each photo as uploaded: ${(fileBytes / 1e6).toFixed(2)} MB on average`);
   const figures = [];
   for (const copies of [false, true]) {
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: WEB_URL, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      baseURL: WEB_URL,
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     const f = await firstScreen(page, token, copies);
     figures.push(f);

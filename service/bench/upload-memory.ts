@@ -1,11 +1,7 @@
 // Uploads a 100 MB video to the real service over HTTP, then downloads it, and prints how much the
 // service's resident memory grew meanwhile. Target: less than 50 MB for the upload.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { peakDuring, rssMb, startService } from './lib/service-process.js';
 
 const MB = 1024 * 1024;
 const FILE_MB = 100;
@@ -24,31 +20,6 @@ function mp4Head(dataSize: number): Buffer {
   const hdlr = box('hdlr', Buffer.concat([Buffer.alloc(8), Buffer.from('vide'), Buffer.alloc(13)]));
   const moov = box('moov', box('trak', box('mdia', hdlr)));
   return Buffer.concat([ftyp, moov, box('mdat', Buffer.alloc(0), 8 + dataSize)]);
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Runs `work` while sampling the service's memory; gives the highest sample. */
-async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
-  let peak = rssMb(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(peak, rssMb(pid));
 }
 
 function upload(port: number, token: string, size: number): Promise<{ status: number; body: string }> {
@@ -105,47 +76,16 @@ function download(url: string): Promise<number> {
   });
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-bench-'));
-const port = await freePort();
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  NOVERLY_DATA_DIR: dataDir,
-  NOVERLY_PORT: String(port),
-  NOVERLY_LOG_LEVEL: 'warn',
-  NOVERLY_REMINDERS: 'off',
-};
-delete env.DATABASE_URL;
-const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { env, stdio: 'inherit' });
-const base = `http://127.0.0.1:${port}`;
+const service = await startService();
+const { port, base, token } = service;
 try {
-  for (let i = 0; ; i++) {
-    const up = await fetch(`${base}/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (i > 300) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const signup = await fetch(`${base}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      app: true,
-      firstname: 'bench',
-      email: 'bench@example.org',
-      password: 'bench password',
-    }),
-  });
-  const { token } = (await signup.json()) as { token: string };
-
   // Warm up the upload and download paths before the baseline is taken.
   const warm = await upload(port, token, MB);
   if (warm.status !== 201) throw new Error(`warm-up upload failed: ${warm.status} ${warm.body}`);
   await download(JSON.parse(warm.body).link.replace(/^https?:\/\/[^/]+/, base));
   await new Promise((r) => setTimeout(r, 500));
 
-  const pid = service.pid!;
+  const pid = service.pid;
   const baseline = rssMb(pid);
   const size = FILE_MB * MB;
   let answer = { status: 0, body: '' };
@@ -183,7 +123,5 @@ try {
     console.log('upload memory: within the target');
   }
 } finally {
-  service.kill('SIGTERM');
-  await new Promise((r) => service.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
 }

@@ -27,7 +27,7 @@ function storedFiles(): number {
   ).length;
 }
 
-interface Record {
+interface Uploaded {
   id: number;
   hashid: string;
   link: string;
@@ -35,7 +35,7 @@ interface Record {
   preview?: string;
 }
 
-async function uploaded(token: string, name: string, data: Buffer): Promise<Record> {
+async function uploaded(token: string, name: string, data: Buffer): Promise<Uploaded> {
   const res = await upload(t.app, token, name, data);
   expect(res.statusCode, res.body).toBe(201);
   return res.json();
@@ -171,8 +171,9 @@ describe('photo copies', () => {
       box('meta', Buffer.alloc(40)),
       box('mdat', Buffer.from([0, 0, 0, 6]), exif!, xmp!),
     ]);
+    const before = Buffer.from(heic);
     const edited = withoutLocation(heic, FILE_TYPES.heic)!;
-    expect(edited.length).toBe(heic.length);
+    expect(edited.length).toBe(before.length);
     const text = edited.toString('latin1');
     for (const place of PLACE) expect(text).not.toContain(place);
     expect(text).toContain('TestCam');

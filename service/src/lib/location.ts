@@ -216,8 +216,8 @@ function stripHeif(bytes: Buffer): boolean {
 }
 
 /**
- * The photo without its location: new bytes, or undefined when it holds no location that this can find.
- * The given bytes are left unchanged.
+ * The photo without its location, or undefined when it holds no location that this can find. JPEG, WebP
+ * and HEIF are edited in place (the given bytes come back); a PNG comes back as new bytes.
  */
 export function withoutLocation(bytes: Buffer, type: FileType): Buffer | undefined {
   if (type.filetype === 'image/png') return stripPng(bytes);
@@ -228,6 +228,5 @@ export function withoutLocation(bytes: Buffer, type: FileType): Buffer | undefin
     'image/heif': stripHeif,
   }[type.filetype];
   if (!strip) return undefined;
-  const copy = Buffer.from(bytes);
-  return strip(copy) ? copy : undefined;
+  return strip(bytes) ? bytes : undefined;
 }

@@ -50,8 +50,17 @@ const queue = new JobQueue(PHOTOS_AT_ONCE);
 /** Types that the bundled image library decodes. */
 const DECODABLE = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
-async function readAll(storage: Storage, key: string): Promise<Buffer> {
-  return Buffer.concat(await (await storage.open(key)).toArray());
+/** The whole file, read into one buffer of its size. */
+async function readAll(storage: Storage, key: string, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for await (const chunk of await storage.open(key)) {
+    if (at + (chunk as Buffer).length > size) throw new Error('the stored file is larger than recorded');
+    bytes.set(chunk as Buffer, at);
+    at += (chunk as Buffer).length;
+  }
+  if (at !== size) throw new Error('the stored file is smaller than recorded');
+  return bytes;
 }
 
 const tooManyPixels = (field: string) =>
@@ -61,7 +70,7 @@ const tooManyPixels = (field: string) =>
 async function uncopyable(bytes: Buffer, field: string): Promise<string | undefined> {
   let info: Metadata;
   try {
-    info = await sharp(bytes, { limitInputPixels: false }).metadata();
+    info = await sharp(bytes, { limitInputPixels: false, sequentialRead: true }).metadata();
   } catch (err) {
     return (err as Error).message;
   }
@@ -71,14 +80,27 @@ async function uncopyable(bytes: Buffer, field: string): Promise<string | undefi
   return undefined;
 }
 
-/** Makes and stores the copies: upright, resized, without metadata. Nothing stays stored when it fails. */
+/**
+ * Makes and stores the copies: upright, resized, without metadata. The photo is decoded once, to the size of
+ * the largest copy; the smaller ones are made from that. Nothing stays stored when it fails.
+ */
 async function storeCopies(storage: Storage, bytes: Buffer, names: CopyName[]): Promise<CopyKeys> {
+  const largest = Math.max(...names.map((name) => COPY_SIZES[name]));
+  const { data, info } = await sharp(bytes, {
+    limitInputPixels: PIXEL_LIMIT,
+    failOn: 'error',
+    sequentialRead: true,
+  })
+    .autoOrient()
+    .resize(largest, largest, { fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
   const keys: CopyKeys = {};
   try {
     for (const name of names) {
       const size = COPY_SIZES[name];
-      const copy = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' })
-        .autoOrient()
+      const copy = await sharp(data, raw)
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
         .webp({ quality: 80 })
         .toBuffer();
@@ -122,13 +144,13 @@ async function prepareQueued(
 ): Promise<PreparedPhoto> {
   let current = file;
   try {
-    let bytes = await readAll(storage, file.key);
-    const private_ = withoutLocation(bytes, file.type);
-    if (private_) {
-      const stored = await storage.put(Readable.from([private_]));
+    let bytes = await readAll(storage, file.key, file.size);
+    const edited = withoutLocation(bytes, file.type);
+    if (edited) {
+      const stored = await storage.put(Readable.from([edited]));
       current = { ...file, key: stored.key, size: stored.size };
       await storage.delete(file.key);
-      bytes = private_;
+      bytes = edited;
     }
     const reason = DECODABLE.has(file.type.filetype) ? await uncopyable(bytes, field) : 'not decodable here';
     if (reason !== undefined) {
@@ -157,13 +179,14 @@ export async function makeMissingCopies(
   storage: Storage,
   log: FastifyBaseLogger,
   key: string,
+  size: number,
   type: Pick<FileType, 'filetype'>,
   names: CopyName[],
 ): Promise<CopyKeys | undefined> {
   if (!DECODABLE.has(type.filetype)) return undefined;
   return queue.run(async () => {
     try {
-      const bytes = await readAll(storage, key);
+      const bytes = await readAll(storage, key, size);
       if (await uncopyable(bytes, 'file')) return undefined;
       return await storeCopies(storage, bytes, names);
     } catch (err) {

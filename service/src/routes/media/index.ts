@@ -63,7 +63,14 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     const column = `${name}_key` as const;
     if (media[column] || media.no_copies !== 0 || media.kind !== 'image') return media[column] ?? undefined;
     const names = name === 'profile' ? PROFILE_COPIES : ATTACHMENT_COPIES;
-    const copies = await makeMissingCopies(storage, request.log, media.storage_key, media, names);
+    const copies = await makeMissingCopies(
+      storage,
+      request.log,
+      media.storage_key,
+      Number(media.filesize),
+      media,
+      names,
+    );
     if (await recordCopies(db, media.id, copies)) return copies?.[column];
     // Another request was first.
     if (copies) await removeFiles(storage, request.log, Object.values(copies));
