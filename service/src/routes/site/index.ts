@@ -39,6 +39,12 @@ const PRIVACY = page(
 <p>Your name, your e-mail address, a hash of your password (never the password itself), your logs with their
 moods and attachments, your profile picture, and your reminder, prompt and streak settings. For the daily
 reminder we keep your device's push address.</p>
+<h2>Photos</h2>
+<p>When you upload a photo we remove the place where it was taken (its GPS position, and the city, region
+and country written in it) and keep everything else as you sent it, so that you can download it again. We
+also keep smaller copies of it for your timeline, the photo viewer and your profile picture; these carry no
+metadata at all. Photos uploaded before this was done, and parts of a photo's metadata that we cannot read,
+are kept as they came.</p>
 <h2>What we do with it</h2>
 <p>We use it only to run the service for you: to show your logs, to count your streak and to send your
 reminder. We do not sell it, show it to other users or use it for advertising.</p>
