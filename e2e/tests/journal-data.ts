@@ -31,7 +31,10 @@ export async function phonePhoto(width: number, height: number, seed: number): P
       pixels[i + 2] = (60 + Math.sin((x + y) / 90) * 50 + blocks[b + 2] + grain) & 255;
     }
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(0.8).jpeg({ quality: 88 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .blur(0.8)
+    .jpeg({ quality: 88 })
+    .toBuffer();
 }
 
 /** A solid PNG picture of the given colour. */

@@ -3,12 +3,17 @@ import { expect, test } from '@playwright/test';
 import { Attachment, createLog, phonePhoto, upload } from './journal-data';
 import { signUp, storeToken, watchConsole } from './support';
 
-test('the timeline loads the small copies of photos, not the files as uploaded', async ({ page, request }) => {
+test('the timeline loads the small copies of photos, not the files as uploaded', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(60_000);
   const token = await signUp(request);
   const photos: Attachment[] = [];
   for (let i = 0; i < 4; i++)
-    photos.push(await upload(request, token, `camera${i}.jpg`, await phonePhoto(2000, 1500, i), 'image/jpeg'));
+    photos.push(
+      await upload(request, token, `camera${i}.jpg`, await phonePhoto(2000, 1500, i), 'image/jpeg'),
+    );
   const uploaded = photos.map((p) => p.link);
   const originalBytes = (await Promise.all(uploaded.map((l) => request.get(l).then((r) => r.body())))).reduce(
     (sum, body) => sum + body.length,
