@@ -55,15 +55,21 @@ describe('log item photos', () => {
     return { fakes, fixture, images };
   }
 
-  it('tiles load the small copies, with the large ones for wide tiles on sharp screens', () => {
+  it('tiles load the small copies', () => {
     const { images } = render([photo(1, true), photo(2, true)]);
     expect(images.map((i) => i.getAttribute('src'))).toEqual([
       media + 'p1/thumbnail',
       media + 'p2/thumbnail',
     ]);
-    expect(images[0].getAttribute('srcset')).toBe(`${media}p1/thumbnail 480w, ${media}p1/preview 2048w`);
+    expect(images.map((i) => i.getAttribute('srcset'))).toEqual([null, null]);
     expect(images[0].getAttribute('loading')).toBe('lazy');
-    expect(images[0].sizes).toBe('50vw');
+  });
+
+  it('a photo as wide as the screen offers its large copy to sharp screens', () => {
+    const { images } = render([photo(1, true)]);
+    expect(images[0].getAttribute('src')).toBe(media + 'p1/thumbnail');
+    expect(images[0].getAttribute('srcset')).toBe(`${media}p1/thumbnail 480w, ${media}p1/preview 2048w`);
+    expect(images[0].getAttribute('sizes')).toBe('100vw');
   });
 
   it('tiles of photos without copies load the file itself', () => {
