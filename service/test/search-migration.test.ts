@@ -37,8 +37,9 @@ beforeAll(async () => {
   }
   const connection = connect({ databaseUrl, dataDir });
   const all = migrations(connection.dialect);
-  const before = Object.fromEntries(Object.entries(all).filter(([name]) => !name.includes('search-index')));
-  expect(Object.keys(before)).toHaveLength(Object.keys(all).length - 1);
+  // The migrations that came before the search indexes.
+  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '20261223T150000'));
+  expect(Object.keys(all)).toContain('20261223T150000-search-index');
   const migrated = await new Migrator({
     db: connection.db,
     provider: { getMigrations: async () => before },
