@@ -142,7 +142,16 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     serve(request, reply, request.params.hashid, true),
   );
   for (const copy of Object.keys(COPY_SIZES) as CopyName[]) {
-    fastify.get(`/:hashid/${copy}`, fileRoute, (request, reply) =>
+    const copyRoute = {
+      schema: {
+        ...fileRoute.schema,
+        description:
+          `The photo's copy of ${COPY_SIZES[copy]} px on its longest side at most: WebP, upright, without ` +
+          'metadata, cached for good. A file without copies (HEIC, or a photo that cannot be decoded) is ' +
+          'answered as uploaded.',
+      },
+    };
+    fastify.get(`/:hashid/${copy}`, copyRoute, (request, reply) =>
       serve(request, reply, request.params.hashid, false, copy),
     );
   }
