@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import sharp, { type Metadata } from 'sharp';
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import type { Storage } from '../plugins/storage.js';
-import { invalid } from './errors.js';
+import { ApiError, invalid } from './errors.js';
 import { withoutLocation } from './location.js';
 import type { FileType } from './sniff.js';
 import type { ReceivedFile } from './upload.js';
@@ -80,21 +80,26 @@ async function uncopyable(bytes: Buffer, field: string): Promise<string | undefi
   return undefined;
 }
 
+/** The image library could not read the photo. */
+class Undecodable extends Error {}
+
 /**
  * Makes and stores the copies: upright, resized, without metadata. The photo is decoded once, to the size of
  * the largest copy; the smaller ones are made from that. Nothing stays stored when it fails.
  */
 async function storeCopies(storage: Storage, bytes: Buffer, names: CopyName[]): Promise<CopyKeys> {
   const largest = Math.max(...names.map((name) => COPY_SIZES[name]));
-  const { data, info } = await sharp(bytes, {
-    limitInputPixels: PIXEL_LIMIT,
-    failOn: 'error',
-    sequentialRead: true,
-  })
-    .autoOrient()
-    .resize(largest, largest, { fit: 'inside', withoutEnlargement: true })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  let decoded: { data: Buffer; info: OutputInfo };
+  try {
+    decoded = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error', sequentialRead: true })
+      .autoOrient()
+      .resize(largest, largest, { fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    throw new Undecodable((err as Error).message, { cause: err });
+  }
+  const { data, info } = decoded;
   const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
   const keys: CopyKeys = {};
   try {
@@ -161,6 +166,7 @@ async function prepareQueued(
     try {
       return { file: current, copies: await storeCopies(storage, bytes, names), noCopies: false };
     } catch (err) {
+      if (!(err instanceof Undecodable)) throw err;
       log.warn({ err, filetype: file.type.filetype }, 'photo stored without copies');
       return { file: current, copies: {}, noCopies: true };
     }
@@ -173,7 +179,7 @@ async function prepareQueued(
 
 /**
  * Makes the missing copies of a photo stored before copies were made. Gives the keys, or undefined
- * when the photo cannot have copies.
+ * when the photo cannot have copies; fails when the storage does.
  */
 export async function makeMissingCopies(
   storage: Storage,
@@ -185,11 +191,13 @@ export async function makeMissingCopies(
 ): Promise<CopyKeys | undefined> {
   if (!DECODABLE.has(type.filetype)) return undefined;
   return queue.run(async () => {
+    const bytes = await readAll(storage, key, size);
     try {
-      const bytes = await readAll(storage, key, size);
       if (await uncopyable(bytes, 'file')) return undefined;
       return await storeCopies(storage, bytes, names);
     } catch (err) {
+      // A failing storage is no reason to give up the copies for good.
+      if (!(err instanceof Undecodable) && !(err instanceof ApiError)) throw err;
       log.warn({ err, filetype: type.filetype }, 'could not make copies of a stored photo');
       return undefined;
     }
