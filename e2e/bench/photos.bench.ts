@@ -60,11 +60,24 @@ async function firstScreen(page: Page, token: string, copies: boolean) {
     if (url.includes('/media/')) bytes.set(url, e.encodedDataLength);
   });
 
-  const tapped = await page.evaluate(() => performance.now());
+  // A tile's picture is drawn when it has loaded: timed in the page, not by polling it.
+  const tapped = await page.evaluate(() => {
+    const loads: number[] = [];
+    (window as unknown as { tileLoads: number[] }).tileLoads = loads;
+    document.addEventListener(
+      'load',
+      (event) => {
+        if (event.target instanceof HTMLImageElement && event.target.closest('app-log-item .tile'))
+          loads.push(performance.now());
+      },
+      true,
+    );
+    return performance.now();
+  });
   await page.getByRole('tab', { name: 'Timeline' }).click();
-  const loaded = page.locator('app-log-item .tile img.loaded');
-  await loaded.first().waitFor({ timeout: 280_000 });
-  const first = (await page.evaluate(() => performance.now())) - tapped;
+  await page.locator('app-log-item .tile img.loaded').first().waitFor({ timeout: 280_000 });
+  const tileLoads = () => page.evaluate(() => (window as unknown as { tileLoads: number[] }).tileLoads);
+  const first = (await tileLoads())[0] - tapped;
   // Every tile of the first screen: those whose box shows in the list's visible area.
   const tilesInView = (loadedOnly: boolean) =>
     page.evaluate((loadedOnly) => {
@@ -85,7 +98,7 @@ async function firstScreen(page: Page, token: string, copies: boolean) {
   await expect
     .poll(() => tilesInView(true), { timeout: 280_000, intervals: [100] })
     .toBeGreaterThanOrEqual(inView);
-  const all = (await page.evaluate(() => performance.now())) - tapped;
+  const all = (await tileLoads())[inView - 1] - tapped;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
@@ -93,7 +106,17 @@ async function firstScreen(page: Page, token: string, copies: boolean) {
     uploadThroughput: -1,
   });
   const total = [...bytes.values()].reduce((sum, b) => sum + b, 0);
-  return { first, all, inView, total, requests: bytes.size };
+  // When the page of logs had arrived, in the page's own clock.
+  const list =
+    (await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/journals'))
+          .pop()
+          ?.toJSON().responseEnd as number | undefined,
+    )) ?? NaN;
+  return { first, all, inView, total, requests: bytes.size, list: list - tapped };
 }
 
 test('first screen of photos on a slow mobile network: files as uploaded, then small copies', async ({
@@ -114,7 +137,8 @@ test('first screen of photos on a slow mobile network: files as uploaded, then s
     const f = await firstScreen(page, token, copies);
     figures.push(f);
     console.log(
-      `${copies ? 'small copies' : 'files as uploaded'}: first tile after ${(f.first / 1000).toFixed(2)} s, ` +
+      `${copies ? 'small copies' : 'files as uploaded'}: logs answered after ${(f.list / 1000).toFixed(2)} s, ` +
+        `first tile after ${(f.first / 1000).toFixed(2)} s, ` +
         `all ${f.inView} tiles in view after ${(f.all / 1000).toFixed(2)} s, ` +
         `${(f.total / 1e6).toFixed(3)} MB of photos in ${f.requests} requests`,
     );

@@ -17,6 +17,8 @@ const PHOTOS_AT_ONCE = 2;
 
 /** The copies a photo can have, by the longest side in pixels. */
 export const COPY_SIZES = { thumbnail: 480, preview: 2048, profile: 512 } as const;
+/** WebP quality by copy: the small one is seen small, and its bytes count most on a slow network. */
+const COPY_QUALITY: Record<keyof typeof COPY_SIZES, number> = { thumbnail: 75, preview: 80, profile: 80 };
 export type CopyName = keyof typeof COPY_SIZES;
 export const ATTACHMENT_COPIES: CopyName[] = ['thumbnail', 'preview'];
 export const PROFILE_COPIES: CopyName[] = ['profile'];
@@ -107,7 +109,7 @@ async function storeCopies(storage: Storage, bytes: Buffer, names: CopyName[]): 
       const size = COPY_SIZES[name];
       const copy = await sharp(data, raw)
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 80 })
+        .webp({ quality: COPY_QUALITY[name] })
         .toBuffer();
       keys[`${name}_key`] = (await storage.put(Readable.from([copy]))).key;
     }
