@@ -2,6 +2,7 @@
 import { type SeedLog, createLog as writeLog } from '@noverly/node-support';
 import { APIRequestContext, expect } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 import { SERVICE_URL } from '../ports.mjs';
 import { serviceApi } from './support';
@@ -10,6 +11,32 @@ export interface Attachment {
   id: number;
   link: string;
   filename: string;
+  thumbnail?: string;
+  preview?: string;
+}
+
+/** A JPEG with the detail and size of a phone camera's photo: fine grain over blocks and gradients. */
+export async function phonePhoto(width: number, height: number, seed: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let state = (seed * 2654435761) >>> 0;
+  const random = () => (state = (state * 1664525 + 1013904223) >>> 0) >>> 24;
+  const block = 24;
+  const across = Math.ceil(width / block);
+  const blocks = Array.from({ length: across * Math.ceil(height / block) * 3 }, () => random() % 90);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const grain = random() % 40;
+      const b = (Math.floor(y / block) * across + Math.floor(x / block)) * 3;
+      const i = (y * width + x) * 3;
+      pixels[i] = ((x * 120) / width + blocks[b] + grain + seed * 30) & 255;
+      pixels[i + 1] = ((y * 120) / height + blocks[b + 1] + grain) & 255;
+      pixels[i + 2] = (60 + Math.sin((x + y) / 90) * 50 + blocks[b + 2] + grain) & 255;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .blur(0.8)
+    .jpeg({ quality: 88 })
+    .toBuffer();
 }
 
 /** A solid PNG picture of the given colour. */

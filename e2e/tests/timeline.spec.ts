@@ -147,13 +147,13 @@ test.describe('timeline', () => {
     const tiles = item.getByRole('button', { name: 'Open photo' });
     await expect(tiles).toHaveCount(3);
     // The grid orders photos by their ids as text, so the third upload's tile is found by its address.
-    const third = tiles.filter({ has: page.locator(`img[src="${photos[2].link}"]`) });
+    const third = tiles.filter({ has: page.locator(`img[src="${photos[2].thumbnail}"]`) });
     await expect(third.locator('img')).toHaveClass(/loaded/);
     await saveScreenshot(page, testInfo, 'timeline-photo-grid');
 
     await third.click();
     const viewer = page.locator('app-image-viewer');
-    await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[2].link);
+    await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[2].preview!);
     await expect(viewer.locator('.swiper-slide img')).toHaveCount(3);
     await page.waitForTimeout(400);
     await saveScreenshot(page, testInfo, 'image-viewer');
@@ -164,7 +164,7 @@ test.describe('timeline', () => {
     const cy = area.y + area.height / 2;
     // The photo before the tapped one lies to its left.
     await swipe(page, [cx - 120, cy], [cx + 120, cy]);
-    await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[1].link);
+    await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[1].preview!);
     await expect(viewer).toBeVisible();
 
     await swipe(page, [cx, cy - 100], [cx + 10, cy + 100]);

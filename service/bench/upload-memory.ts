@@ -1,11 +1,8 @@
 // Uploads a 200 MB video to the real service over HTTP, then downloads it, and prints how much the
 // service's resident memory grew meanwhile: with media in the folder and in a bucket (a local
 // S3-compatible server). Target: at most 64 MB for the upload.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fetchApi, freePort, signUp, startServers } from '@noverly/node-support';
+import { peakDuring, rssMb, startService } from './lib/service-process.js';
 import { s3Env, startS3Server } from '../test/s3-server.js';
 
 const MB = 1024 * 1024;
@@ -25,23 +22,6 @@ function mp4Head(dataSize: number): Buffer {
   const hdlr = box('hdlr', Buffer.concat([Buffer.alloc(8), Buffer.from('vide'), Buffer.alloc(13)]));
   const moov = box('moov', box('trak', box('mdia', hdlr)));
   return Buffer.concat([ftyp, moov, box('mdat', Buffer.alloc(0), 8 + dataSize)]);
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
-
-/** Runs `work` while sampling the service's memory; gives the highest sample. */
-async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
-  let peak = rssMb(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(peak, rssMb(pid));
 }
 
 function upload(port: number, token: string, size: number): Promise<{ status: number; body: string }> {
@@ -100,35 +80,14 @@ function download(url: string): Promise<number> {
 
 /** Starts the service on a fresh data folder with `settings`, and measures one upload and download. */
 async function measure(where: string, settings: Record<string, string>): Promise<boolean> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const servers = await startServers([
-    {
-      name: 'service',
-      args: ['--import', 'tsx', 'src/server.ts'],
-      env: {
-        ...settings,
-        NOVERLY_DATA_DIR: dataDir,
-        NOVERLY_PORT: String(port),
-        NOVERLY_LOG_LEVEL: 'warn',
-        NOVERLY_REMINDERS: 'off',
-        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-        DATABASE_URL: undefined,
-      },
-      url: `${base}/`,
-    },
-  ]);
+  const { port, base, pid, token, stop } = await startService(settings);
   try {
-    const token = await signUp(fetchApi(base), { firstname: 'bench', email: 'bench@example.org' });
-
     // Warm up the upload and download paths (a bucket's in parts) before the baseline is taken.
     const warm = await upload(port, token, 12 * MB);
     if (warm.status !== 201) throw new Error(`warm-up upload failed: ${warm.status} ${warm.body}`);
     await download(JSON.parse(warm.body).link.replace(/^https?:\/\/[^/]+/, base));
     await new Promise((r) => setTimeout(r, 500));
 
-    const pid = servers.children[0].pid!;
     const baseline = rssMb(pid);
     const size = FILE_MB * MB;
     let answer = { status: 0, body: '' };
@@ -164,9 +123,7 @@ async function measure(where: string, settings: Record<string, string>): Promise
     console.log(`${where}: upload memory ${within ? 'within' : 'over'} the target`);
     return within;
   } finally {
-    servers.stop();
-    await servers.ended;
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -301,7 +301,8 @@ describe('deleting the account', () => {
     expect(adaRows).toMatchObject({ users: 1, journals: 2, media: 4, push_keys: 1, journal_tags: 2 });
     const bobRows = await rowsOf(bob.id);
     const filesBefore = storedFiles();
-    expect(filesBefore).toHaveLength(8);
+    // Four uploads each, the photos with their copies.
+    expect(filesBefore).toHaveLength(18);
 
     const wrong = await call(t.app, ada.token, 'DELETE', '/api/account', { password: 'wrong horse' });
     expect(wrong.statusCode).toBe(422);
@@ -317,7 +318,7 @@ describe('deleting the account', () => {
     expect(Object.values(await rowsOf(ada.id)).every((n) => n === 0)).toBe(true);
     expect(await rowsOf(bob.id)).toEqual(bobRows);
     const left = storedFiles();
-    expect(left).toHaveLength(4);
+    expect(left).toHaveLength(9);
     expect(filesBefore).toEqual(expect.arrayContaining(left));
 
     expect((await check(ada.token)).statusCode).toBe(401);

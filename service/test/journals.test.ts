@@ -227,6 +227,8 @@ describe('attachments of a log write', () => {
       filetype: 'image/jpeg',
       link: expect.stringMatching(/^http:\/\/noverly\.test\/media\/m/),
       download: `${log.attachments[0].link}/download`,
+      thumbnail: `${log.attachments[0].link}/thumbnail`,
+      preview: `${log.attachments[0].link}/preview`,
     });
   });
 

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorage } from '../src/plugins/storage.js';
-import { MEDIA_KEY_COLUMNS } from '../src/repositories/media.js';
+import { MEDIA_KEY_COLUMNS, storageKeysOf } from '../src/repositories/media.js';
 import { MediaSweeper, sweepMedia, UNKNOWN_FILE_AGE, UNUSED_MEDIA_AGE } from '../src/sweep/media-sweep.js';
 import { fixture, postForm, upload } from './forms.js';
 import { buildTestApp, call, logWrite, signUp, type TestApp } from './helpers.js';
@@ -41,7 +41,7 @@ async function keysOf(mediaId: number): Promise<string[]> {
     .select(MEDIA_KEY_COLUMNS)
     .where('id', '=', mediaId)
     .executeTakeFirstOrThrow();
-  return MEDIA_KEY_COLUMNS.map((c) => row[c]);
+  return storageKeysOf(row);
 }
 
 /** Moves uploads back in time, as if they had been made `ms` ago. */

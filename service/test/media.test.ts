@@ -99,6 +99,12 @@ describe.each(['folder', 'bucket'])('media in the %s', (where) => {
         filetype,
         link: `http://noverly.test/media/${record.hashid}`,
         download: `http://noverly.test/media/${record.hashid}/download`,
+        ...(filetype.startsWith('image/')
+          ? {
+              thumbnail: `http://noverly.test/media/${record.hashid}/thumbnail`,
+              preview: `http://noverly.test/media/${record.hashid}/preview`,
+            }
+          : {}),
       });
 
       const file = await get(record.link);
@@ -379,7 +385,8 @@ describe.each(['folder', 'bucket'])('media in the %s', (where) => {
       const filesBefore = storedFiles().length;
       const deleted = await call(t.app, ada.token, 'DELETE', `/api/journals/${photoLog.json().hashid}`);
       expect(deleted.statusCode).toBe(200);
-      expect(storedFiles()).toHaveLength(filesBefore - 2);
+      // Each photo with its two copies.
+      expect(storedFiles()).toHaveLength(filesBefore - 6);
       for (const photo of photos) expect((await get(photo.link)).statusCode).toBe(404);
       expect((await call(t.app, ada.token, 'GET', '/api/journals/filters')).json()).toEqual({
         image: 0,
@@ -427,9 +434,11 @@ describe.each(['folder', 'bucket'])('media in the %s', (where) => {
       });
       expect(first.statusCode, first.body).toBe(200);
       const image = first.json().image as string;
-      expect(image).toMatch(/^http:\/\/noverly\.test\/media\/[\w-]{22,}$/);
-      expect((await get(image)).rawPayload.equals(fixture('photo.jpg'))).toBe(true);
-      expect(storedFiles()).toHaveLength(filesBefore + 1);
+      expect(image).toMatch(/^http:\/\/noverly\.test\/media\/[\w-]{22,}\/profile$/);
+      expect((await get(image)).headers['content-type']).toBe('image/webp');
+      expect((await get(image.replace(/\/profile$/, ''))).rawPayload.equals(fixture('photo.jpg'))).toBe(true);
+      // The picture and its copy.
+      expect(storedFiles()).toHaveLength(filesBefore + 2);
 
       const second = await account(token, fixture('photo.png'), {
         firstname: ' Grace ',
@@ -439,9 +448,9 @@ describe.each(['folder', 'bucket'])('media in the %s', (where) => {
       expect(second.statusCode).toBe(200);
       const replaced = second.json().image as string;
       expect(replaced).not.toBe(image);
-      expect((await get(replaced)).headers['content-type']).toBe('image/png');
+      expect((await get(replaced.replace(/\/profile$/, ''))).headers['content-type']).toBe('image/png');
       expect((await get(image)).statusCode).toBe(404);
-      expect(storedFiles()).toHaveLength(filesBefore + 1);
+      expect(storedFiles()).toHaveLength(filesBefore + 2);
 
       const check = await call(t.app, token, 'GET', '/api/auth/check');
       expect(check.json().user.image).toBe(replaced);

@@ -123,7 +123,8 @@ describe('copying the media folder into a bucket', () => {
     const env = s3Env(settings);
     const cli = await migrateCommand({ ...env, NOVERLY_DATA_DIR: t.dataDir, DATABASE_URL: '' });
     expect(cli.stderr).toBe('');
-    expect(cli.stdout).toMatch(/^1 copied \(.+ MB\), 0 already in the bucket, 0 failed$/m);
+    // The photo and its two copies.
+    expect(cli.stdout).toMatch(/^3 copied \(.+ MB\), 0 already in the bucket, 0 failed$/m);
     expect(cli.status).toBe(0);
 
     const onBucket = Fastify({ ...serverOptions(t.config), logger: loggerOptions('silent') });

@@ -133,10 +133,12 @@ describe.skipIf(!process.env.DATABASE_URL)('two services on one database and one
       body: new Uint8Array(payload),
     });
     expect(uploaded.status).toBe(201);
-    const record = (await uploaded.json()) as { id: number; link: string };
+    const record = (await uploaded.json()) as { id: number; link: string; thumbnail: string };
     expect(record.link).toMatch(/^http:\/\/noverly\.test\/media\//);
-    expect(s3.files(bucket)).toHaveLength(1);
+    // The photo and its two copies.
+    expect(s3.files(bucket)).toHaveLength(3);
 
+    expect((await request(b, 'GET', record.thumbnail)).headers.get('content-type')).toBe('image/webp');
     const fromA = await request(a, 'GET', record.link);
     const fromB = await request(b, 'GET', record.link);
     expect(fromB.status).toBe(200);

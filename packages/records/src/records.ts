@@ -27,7 +27,9 @@ export const UserRecord = Type.Object({
   firstname: Type.String(),
   lastname: Type.String(),
   email: Type.String(),
-  image: Nullable(Type.String()),
+  image: Nullable(Type.String(), {
+    description: 'The profile picture: a copy of 512 px at most without metadata, where one can be made.',
+  }),
   timezone: Type.String(),
   firebase_reminder: Type.Integer(),
   firebase_reminder_frequency: Type.String(),
@@ -57,6 +59,20 @@ export const AttachmentRecord = Type.Object({
   filetype: Type.String(),
   link: Type.String(),
   download: Type.String(),
+  thumbnail: Type.Optional(
+    Type.String({
+      description:
+        "A photo's small copy (longest side 480 px, WebP, no metadata): `link` followed by `/thumbnail`. " +
+        'Absent where the photo has no copies (HEIC, or a file that cannot be decoded): use `link`.',
+    }),
+  ),
+  preview: Type.Optional(
+    Type.String({
+      description:
+        "A photo's large copy (longest side 2048 px at most, WebP, no metadata): `link` followed by `/preview`. " +
+        'Absent where `thumbnail` is.',
+    }),
+  ),
 });
 export type AttachmentRecord = Static<typeof AttachmentRecord>;
 

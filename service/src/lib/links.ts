@@ -7,9 +7,14 @@ export function mediaLink(baseUrl: string, hashid: string): string {
   return `${baseUrl}/media/${hashid}`;
 }
 
+/** Whether a photo is served as copies, made already or to be made when first asked for. */
+export function hasCopies(media: Pick<Media, 'kind' | 'no_copies'>): boolean {
+  return media.kind === 'image' && Number(media.no_copies) === 0;
+}
+
 export function attachmentRecord(
   baseUrl: string,
-  media: Pick<Media, 'id' | 'hashid' | 'filename' | 'filesize' | 'filetype'>,
+  media: Pick<Media, 'id' | 'hashid' | 'filename' | 'filesize' | 'filetype' | 'kind' | 'no_copies'>,
 ): AttachmentRecord {
   const link = mediaLink(baseUrl, media.hashid);
   return {
@@ -20,5 +25,12 @@ export function attachmentRecord(
     filetype: media.filetype,
     link,
     download: `${link}/download`,
+    ...(hasCopies(media) ? { thumbnail: `${link}/thumbnail`, preview: `${link}/preview` } : {}),
   };
+}
+
+/** The profile picture's address: its 512 px copy, or the file as uploaded where it has none. */
+export function profileLink(baseUrl: string, media: Pick<Media, 'hashid' | 'kind' | 'no_copies'>): string {
+  const link = mediaLink(baseUrl, media.hashid);
+  return hasCopies(media) ? `${link}/profile` : link;
 }

@@ -66,6 +66,8 @@ function attachmentsOfLogs(db: Db) {
       'media.filename',
       'media.filesize',
       'media.filetype',
+      'media.kind',
+      'media.no_copies',
     ])
     .orderBy('journal_attachments.journal_id')
     .orderBy('journal_attachments.position');
@@ -415,7 +417,7 @@ export async function updateJournal(
   });
 }
 
-/** Deletes a log with its attachments' rows; gives the storage keys of their files, to be removed. */
+/** Deletes a log with its attachments' rows; gives the storage keys of their files and copies, to be removed. */
 export async function deleteJournal(db: Kysely<Database>, journal: Journal): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     const media = await trx

@@ -4,7 +4,7 @@ import type { Media, MediaKind, NewMedia } from '../db/tables/media.js';
 import type { UserUpdate } from '../db/tables/users.js';
 import { storedFilename } from '../lib/filenames.js';
 import { newHashid, newNameSuffix } from '../lib/ids.js';
-import type { ReceivedFile } from '../lib/upload.js';
+import type { CopyKeys, PreparedPhoto } from '../lib/photos.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -12,17 +12,28 @@ type Db = Kysely<Database> | Transaction<Database>;
  * The columns of a media row that hold storage keys: every file of the row is under one of them. Whatever
  * removes a row removes the files of all of these, and no file under any of them counts as unknown.
  */
-export const MEDIA_KEY_COLUMNS = ['storage_key'] as const satisfies readonly (keyof Media)[];
+export const MEDIA_KEY_COLUMNS = [
+  'storage_key',
+  'thumbnail_key',
+  'preview_key',
+  'profile_key',
+] as const satisfies readonly (keyof Media)[];
 
-type KeyColumns = Pick<Media, (typeof MEDIA_KEY_COLUMNS)[number]>;
+type KeyColumns = Partial<Pick<Media, (typeof MEDIA_KEY_COLUMNS)[number]>>;
 
-/** The storage keys of a media row read with `MEDIA_KEY_COLUMNS`. */
+/** The storage keys of a media row, or of one about to be stored, read with `MEDIA_KEY_COLUMNS`. */
 export function storageKeysOf(row: KeyColumns): string[] {
-  return MEDIA_KEY_COLUMNS.map((column) => row[column] as string | null).filter((key) => key !== null);
+  return MEDIA_KEY_COLUMNS.map((column) => row[column]).filter(
+    (key): key is string => typeof key === 'string',
+  );
 }
 
-/** The row of a stored upload. */
-export function mediaValues(userId: number, file: ReceivedFile, now = new Date()): NewMedia {
+/** The row of a stored upload, with its copies. */
+export function mediaValues(
+  userId: number,
+  { file, copies, noCopies }: PreparedPhoto,
+  now = new Date(),
+): NewMedia {
   return {
     hashid: newHashid(),
     user_id: userId,
@@ -31,8 +42,28 @@ export function mediaValues(userId: number, file: ReceivedFile, now = new Date()
     filetype: file.type.filetype,
     kind: file.type.kind,
     storage_key: file.key,
+    thumbnail_key: copies.thumbnail_key ?? null,
+    preview_key: copies.preview_key ?? null,
+    profile_key: copies.profile_key ?? null,
+    no_copies: noCopies ? 1 : 0,
     created_at: now.toISOString(),
   };
+}
+
+/**
+ * Records copies made later, or that none can be made (`copies` undefined). Gives false when another
+ * request recorded them first: the given copies are then not needed.
+ */
+export async function recordCopies(
+  db: Kysely<Database>,
+  id: number,
+  copies: CopyKeys | undefined,
+): Promise<boolean> {
+  const columns = Object.keys(copies ?? {}) as (keyof CopyKeys)[];
+  let update = db.updateTable('media').where('id', '=', id).where('no_copies', '=', 0);
+  for (const column of columns) update = update.where(column, 'is', null);
+  const result = await update.set(copies ?? { no_copies: 1 }).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function createMedia(db: Kysely<Database>, values: NewMedia): Promise<Media> {

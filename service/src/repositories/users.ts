@@ -5,7 +5,7 @@ import type { NewUser, User, UserUpdate } from '../db/tables/users.js';
 import { compiledOnce } from '../db/compiled.js';
 import { normaliseEmail } from '../lib/profile.js';
 import { recentStreakCount } from '../lib/streak.js';
-import { mediaLink } from '../lib/links.js';
+import { profileLink } from '../lib/links.js';
 import { localTime } from '../lib/time.js';
 import { pickFrom, pickRandomQuestion, questionIds } from './questions.js';
 
@@ -167,14 +167,14 @@ export async function userRecord(
       ? undefined
       : await db
           .selectFrom('media')
-          .select('hashid')
+          .select(['hashid', 'kind', 'no_copies'])
           .where('id', '=', user.image_media_id)
           .executeTakeFirst();
   return {
     firstname: user.firstname,
     lastname: user.lastname,
     email: user.email,
-    image: image ? mediaLink(baseUrl, image.hashid) : null,
+    image: image ? profileLink(baseUrl, image) : null,
     timezone: user.timezone,
     firebase_reminder: user.firebase_reminder,
     firebase_reminder_frequency: user.firebase_reminder_frequency,

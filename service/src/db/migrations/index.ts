@@ -6,6 +6,8 @@ import { uploads } from './20261223T090200-uploads.js';
 import { searchIndex } from './20261223T150000-search-index.js';
 import { mediaSweep } from './20261225T100000-media-sweep.js';
 import { sessionGeneration } from './20261225T110000-session-generation.js';
+import { photoCopies } from './20261225T120000-photo-copies.js';
+import { copyKeyIndexes } from './20261225T120100-copy-key-indexes.js';
 import { reminderZone } from './20261225T130000-reminder-zone.js';
 
 /**
@@ -20,6 +22,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '20261223T150000-search-index': searchIndex(dialect),
     '20261225T100000-media-sweep': mediaSweep(),
     '20261225T110000-session-generation': sessionGeneration(),
+    '20261225T120000-photo-copies': photoCopies(),
+    '20261225T120100-copy-key-indexes': copyKeyIndexes(),
     '20261225T130000-reminder-zone': reminderZone(),
   };
 }

@@ -10,6 +10,7 @@ import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
 import { preloadWhenIdle } from '../../core/idle';
 import { Overlays } from '../../core/overlays';
+import { thumbnailOf } from '../../core/photos';
 import {
   AttachmentKind,
   AttachmentRecord,
@@ -82,6 +83,7 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
   protected android = false;
 
   protected readonly moodTypes = MOOD_TYPES;
+  protected readonly thumbnailOf = thumbnailOf;
   /** The body as the editor's markup, null for an empty field. */
   protected readonly bodyGetter = (quill: Quill): string | null => bodyOf(quill.getSemanticHTML());
 

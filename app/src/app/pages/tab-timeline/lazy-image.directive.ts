@@ -7,21 +7,28 @@ export class LazyImageDirective implements OnInit, OnDestroy {
   private observer: IntersectionObserver | undefined;
 
   @Input({ required: true }) appLazyImage = '';
+  /** Other widths of the picture, set with it. */
+  @Input() lazySrcset = '';
 
   ngOnInit(): void {
     const image = this.element.nativeElement;
     image.classList.add('lazy');
     image.addEventListener('load', () => image.classList.add('loaded'), { once: true });
     if (typeof IntersectionObserver === 'undefined') {
-      image.src = this.appLazyImage;
+      this.fetch(image);
       return;
     }
     this.observer = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
-      image.src = this.appLazyImage;
+      this.fetch(image);
       this.observer?.disconnect();
     });
     this.observer.observe(image);
+  }
+
+  private fetch(image: HTMLImageElement): void {
+    if (this.lazySrcset) image.srcset = this.lazySrcset;
+    image.src = this.appLazyImage;
   }
 
   ngOnDestroy(): void {

@@ -2,7 +2,8 @@ import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCollector } from '../../../lib/errors.js';
 import { ErrorRecord, UserRecord } from '../../../lib/schemas.js';
 import { receiveForm, removeFiles } from '../../../lib/upload.js';
-import { mediaValues, replaceProfilePicture } from '../../../repositories/media.js';
+import { PROFILE_COPIES, preparePhoto } from '../../../lib/photos.js';
+import { mediaValues, replaceProfilePicture, storageKeysOf } from '../../../repositories/media.js';
 import { userRecord } from '../../../repositories/users.js';
 
 /**
@@ -31,13 +32,17 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         fieldNames: ['firstname', 'lastname', 'email'],
       });
       let replaced: string[] = [];
+      let keys = file ? [file.key] : [];
       try {
+        const photo = file && (await preparePhoto(storage, request.log, file, PROFILE_COPIES, 'image'));
+        const values = photo && mediaValues(request.userId, photo);
+        keys = values ? storageKeysOf(values) : [];
         const errors = new ErrorCollector();
         if (!file) errors.add('image', 'The image field is required.');
         errors.throwIfAny();
-        replaced = await replaceProfilePicture(db, request.userId, mediaValues(request.userId, file!), {});
+        replaced = await replaceProfilePicture(db, request.userId, values!, {});
       } catch (err) {
-        if (file) await removeFiles(storage, request.log, [file.key]);
+        await removeFiles(storage, request.log, keys);
         throw err;
       }
       await removeFiles(storage, request.log, replaced);

@@ -12,6 +12,12 @@ describe('gallery construction', () => {
     expect(buildGallery(images, src)).toEqual({ slides, index });
   });
 
+  it('shows large copies where the records have them, opening at the tapped one', () => {
+    const records = [{ link: 'a', preview: 'a/preview' }, { link: 'b' }, { link: 'c', preview: 'c/preview' }];
+    expect(buildGallery(records, 'c')).toEqual({ slides: ['a/preview', 'b', 'c/preview'], index: 2 });
+    expect(buildGallery(records, 'z')).toEqual({ slides: ['a/preview', 'b', 'c/preview'], index: 0 });
+  });
+
   it('an empty gallery has no slides', () => {
     expect(buildGallery([], 'a')).toEqual({ slides: [], index: 0 });
   });

@@ -17,7 +17,7 @@ import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 
-import { AttachmentRecord } from '../../../core/records';
+import type { PhotoAddresses } from '../../../core/photos';
 import { buildGallery } from './gallery';
 import { SwipeState, closesViewer, initialSwipeState, swipeEnd, swipeMove, swipeStart } from './swipe';
 
@@ -40,7 +40,7 @@ export class ImageViewerComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   @Input() src = '';
-  @Input() images: readonly Pick<AttachmentRecord, 'link'>[] = [];
+  @Input() images: readonly Omit<PhotoAddresses, 'thumbnail'>[] = [];
   @Input() alt = '';
   @Input() title = '';
   @Input() titleSize = '';

@@ -5,6 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { AuthService } from '../../../core/auth.service';
 import { Failure } from '../../../core/failure';
+import { photoSrcset, thumbnailOf } from '../../../core/photos';
 import { AttachmentMap, AttachmentRecord, CachedLog, LogRecord } from '../../../core/records';
 import { ServerService } from '../../../core/server.service';
 import { KeyboardService } from '../../../platform/keyboard.service';
@@ -57,6 +58,8 @@ export class LogItemComponent implements OnInit {
 
   date = new Date(NaN);
   protected body = '';
+  protected readonly thumbnailOf = thumbnailOf;
+  protected readonly photoSrcset = photoSrcset;
   private memo: AttachmentView | undefined;
 
   ngOnInit(): void {
