@@ -4,6 +4,7 @@ import { initial } from './20261223T090000-initial.js';
 import { reminders } from './20261223T090100-reminders.js';
 import { uploads } from './20261223T090200-uploads.js';
 import { searchIndex } from './20261223T150000-search-index.js';
+import { idempotencyKeys } from './20261225T140000-idempotency-keys.js';
 
 /**
  * Every migration by its file's name, a full timestamp first: they run in the order of the names.
@@ -15,5 +16,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '20261223T090100-reminders': reminders(dialect),
     '20261223T090200-uploads': uploads(),
     '20261223T150000-search-index': searchIndex(dialect),
+    '20261225T140000-idempotency-keys': idempotencyKeys(dialect),
   };
 }
