@@ -37,8 +37,10 @@ beforeAll(async () => {
   }
   const connection = connect({ databaseUrl, dataDir });
   const all = migrations(connection.dialect);
-  const before = Object.fromEntries(Object.entries(all).filter(([name]) => !name.includes('search-index')));
-  expect(Object.keys(before)).toHaveLength(Object.keys(all).length - 1);
+  // The migrations that ran before the search indexes were added.
+  const index = Object.keys(all).findIndex((name) => name.includes('search-index'));
+  const before = Object.fromEntries(Object.entries(all).slice(0, index));
+  expect(index).toBeGreaterThan(0);
   const migrated = await new Migrator({
     db: connection.db,
     provider: { getMigrations: async () => before },
