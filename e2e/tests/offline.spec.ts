@@ -7,6 +7,7 @@ import { recordToasts, saveScreenshot, signUp, storeToken, toastsShown, watchCon
 const OFFLINE_NOTICE = 'You are offline. Your journal will update when you are back online.';
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
 const WAITING = 'Waiting to be sent';
+const OFFLINE_DELETE = 'Deleting a log needs a connection. Please try again when you are back online.';
 
 /** Opens the editor, types the log and taps Save. */
 async function writeLog(page: Page, text: string, open: () => Promise<void>): Promise<void> {
@@ -138,6 +139,14 @@ test.describe('without a network', () => {
     await expect(waiting).toHaveCount(2);
     await expect(items).toHaveCount(3);
     await saveScreenshot(page, testInfo, 'offline-queued');
+
+    // A deletion needs the service: refused at once, and the log stays.
+    const saved = items.filter({ hasText: 'Before the trip' });
+    await saved.locator('.log-header').click();
+    await saved.getByRole('button', { name: 'Delete log' }).click();
+    await expect.poll(() => toastsShown(page)).toContain(OFFLINE_DELETE);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(saved).toHaveCount(1);
 
     await restoreNetwork(context);
     await expect(waiting).toHaveCount(0, { timeout: 20_000 });
