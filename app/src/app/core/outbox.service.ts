@@ -214,10 +214,9 @@ export class OutboxService {
   private refuse(entry: OutboxEntry, failure: Failure | undefined): void {
     const status = failure?.status ?? 0;
     const message =
-      joinErrors(failure?.error) ??
-      (status === 404
+      status === 404
         ? this.server.translate.instant('OUTBOX.GONE')
-        : (failure?.message ?? 'An unknown error has occurred.'));
+        : (joinErrors(failure?.error) ?? failure?.message ?? 'An unknown error has occurred.');
     this.change(() =>
       this.entries.map((e) => (e.id === entry.id ? { ...e, refused: { status, message } } : e)),
     );
