@@ -130,6 +130,8 @@ test('every screen and dialog of a logged-in person has no serious accessibility
   // The editor of a saved log (its options are still open), its mood picker and its date picker.
   await items.first().getByRole('button', { name: 'Edit log' }).click();
   await settled(page, /\/edit-log\?hashId=/);
+  // The item's options close as the editor opens: the timeline below is checked once they have.
+  await expect(page.locator('.item-sliding-active-slide')).toHaveCount(0);
   await check('/edit-log');
   await page.getByRole('button', { name: 'good', exact: true }).click();
   const picker = page.locator('ion-modal').filter({ has: page.locator('mood-modal-page') });

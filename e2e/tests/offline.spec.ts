@@ -1,10 +1,29 @@
-import { BrowserContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, BrowserContext, Page, expect, test } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
 import { createLog } from './journal-data';
 import { recordToasts, saveScreenshot, signUp, storeToken, toastsShown, watchConsole } from './support';
 
 const OFFLINE_NOTICE = 'You are offline. Your journal will update when you are back online.';
+const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
+const WAITING = 'Waiting to be sent';
+const OFFLINE_DELETE = 'Deleting a log needs a connection. Please try again when you are back online.';
+
+/** Opens the editor, types the log and taps Save. */
+async function writeLog(page: Page, text: string, open: () => Promise<void>): Promise<void> {
+  await open();
+  const field = page.getByRole('textbox', { name: 'Log text' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type(text);
+  await page.locator('app-add-log').getByRole('button', { name: 'Save' }).click();
+}
+
+/** Every log of the account, as the service has them. */
+async function allLogs(request: APIRequestContext, token: string): Promise<{ body: string }[]> {
+  const answer = await request.get(`${SERVICE_URL}/api/journals`, { headers: { Authorization: token } });
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as { body: string }[];
+}
 
 /** Cuts the network: the browser goes offline and the service cannot be reached. */
 async function cutNetwork(context: BrowserContext): Promise<void> {
@@ -80,58 +99,92 @@ test.describe('without a network', () => {
     expect(unexpected(problems)).toEqual([]);
   });
 
-  test('a log saved without a network stays in the editor and is saved once the network is back', async ({
+  test('logs written without a network wait on the phone, survive a reload and arrive once when it is back', async ({
     context,
     page,
     request,
   }, testInfo) => {
     const token = await signUp(request);
+    await createLog(request, token, { day: '2026-05-02', body: '<p>Before the trip</p>' });
     await storeToken(page, token);
     await recordToasts(page);
     const problems = watchConsole(page);
-    await page.goto('/');
-    // The first visit also installs the service worker, which fetches the whole app beside the start.
-    await expect(page).toHaveURL(/\/tabs\/home$/, { timeout: 15_000 });
-    await page.getByRole('button', { name: 'Write a log' }).click();
-    const field = page.getByRole('textbox', { name: 'Log text' });
-    await expect(field).toBeFocused();
-    await page.keyboard.type('Written on the night train');
-    await page.getByRole('button', { name: 'very good', exact: true }).click();
-    const picker = page.locator('mood-modal-page');
-    await picker.getByRole('button', { name: 'calm', exact: true }).click();
-    await picker.getByRole('button', { name: 'Save' }).click();
-    await expect(picker).toHaveCount(0);
+    await page.goto('/tabs/timeline');
+    await expect(page.locator('app-log-item')).toHaveCount(1);
+    await controlledByServiceWorker(page);
 
     await cutNetwork(context);
-    const save = page.locator('app-add-log').getByRole('button', { name: 'Save' });
-    await save.click();
-    await expect.poll(() => toastsShown(page)).toEqual([OFFLINE_NOTICE]);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await save.click();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(page).toHaveURL(/\/add-log$/);
-    await expect(field).toHaveText('Written on the night train');
-    await expect(page.getByRole('button', { name: 'very good', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
+    await writeLog(page, 'Written on the night train', () =>
+      page.getByRole('button', { name: 'Add log' }).click(),
     );
-    await expect(save).toBeEnabled();
-    await saveScreenshot(page, testInfo, 'offline-editor');
+    await expect(page).toHaveURL(/\/tabs\/timeline$/);
+    await writeLog(page, 'Somewhere over the Alps', () =>
+      page.getByRole('button', { name: 'Add log' }).click(),
+    );
+    await expect(page).toHaveURL(/\/tabs\/timeline$/);
+    expect(await toastsShown(page)).toEqual(expect.arrayContaining([SAVED_ON_PHONE, SAVED_ON_PHONE]));
+
+    const items = page.locator('app-log-item');
+    const waiting = items.filter({ hasText: WAITING });
+    await expect(items).toHaveCount(3);
+    await expect(waiting).toHaveCount(2);
+    // Newest first: the second log written stands on top, the log from the service below both.
+    await expect(items.nth(0)).toContainText('Somewhere over the Alps');
+    await expect(items.nth(1)).toContainText('Written on the night train');
+    await expect(items.nth(2)).toContainText('Before the trip');
+    await expect(items.nth(2)).not.toContainText(WAITING);
+
+    // A reload without a network: still kept and shown.
+    await page.reload();
+    await expect(waiting).toHaveCount(2);
+    await expect(items).toHaveCount(3);
+    await saveScreenshot(page, testInfo, 'offline-queued');
+
+    // A deletion needs the service: refused at once, and the log stays.
+    const saved = items.filter({ hasText: 'Before the trip' });
+    await saved.locator('.log-header').click();
+    await saved.getByRole('button', { name: 'Delete log' }).click();
+    await expect.poll(() => toastsShown(page)).toContain(OFFLINE_DELETE);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(saved).toHaveCount(1);
 
     await restoreNetwork(context);
-    await save.click();
-    await expect(page).toHaveURL(/\/tabs\/timeline$/);
-    await expect(page.locator('app-log-item').first()).toContainText('Written on the night train');
-    expect(await toastsShown(page)).toEqual([OFFLINE_NOTICE, 'Your log was successfully saved!']);
-    const logs = await request.get(`${SERVICE_URL}/api/journals?page=1`, {
-      headers: { Authorization: token },
-    });
-    const page1 = (await logs.json()) as {
-      data: { body: string; mood_type: string; moods: { name: string }[] }[];
-    };
-    expect(page1.data.map((l) => [l.body, l.mood_type, l.moods.map((m) => m.name)])).toEqual([
-      ['<p>Written on the night train</p>', 'very good', ['calm']],
-    ]);
+    await expect(waiting).toHaveCount(0, { timeout: 20_000 });
+    await expect(items).toHaveCount(3);
+    const bodies = (await allLogs(request, token)).map((log) => log.body);
+    expect(bodies.sort()).toEqual(
+      [
+        '<p>Before the trip</p>',
+        '<p>Somewhere over the Alps</p>',
+        '<p>Written on the night train</p>',
+      ].sort(),
+    );
     expect(unexpected(problems)).toEqual([]);
+  });
+
+  test('a save whose answer was lost on the way is sent again and stored once', async ({ page, request }) => {
+    const token = await signUp(request);
+    await storeToken(page, token);
+    await recordToasts(page);
+    await page.goto('/tabs/timeline');
+    // The service stores the first create, and its answer never reaches the app.
+    let lost = 0;
+    await page.route(`${SERVICE_URL}/api/journals/create`, async (route) => {
+      if (route.request().method() !== 'POST' || lost > 0) return route.fallback();
+      lost++;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await writeLog(page, 'Sent through a tunnel', () =>
+      page.getByRole('button', { name: 'Add log' }).click(),
+    );
+    await expect.poll(() => toastsShown(page)).toContain(SAVED_ON_PHONE);
+    expect(lost).toBe(1);
+    const items = page.locator('app-log-item');
+    // Sent again after a short wait, answered with the first answer, and shown as sent.
+    await expect(items.filter({ hasText: WAITING })).toHaveCount(0, { timeout: 20_000 });
+    await expect(items).toHaveCount(1);
+    await expect(items.first()).toContainText('Sent through a tunnel');
+    expect((await allLogs(request, token)).map((log) => log.body)).toEqual(['<p>Sent through a tunnel</p>']);
   });
 });

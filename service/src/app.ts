@@ -123,7 +123,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && opts.config.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     exposedHeaders: ['Authorization'],
     maxAge: 600,
   });

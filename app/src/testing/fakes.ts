@@ -25,6 +25,7 @@ import { ServerService } from '../app/core/server.service';
 import { BrowserService } from '../app/platform/browser.service';
 import { DeviceService } from '../app/platform/device.service';
 import { DurableStore } from '../app/platform/durable-store.service';
+import { OutboxStore } from '../app/platform/outbox-store.service';
 import { LocalStore } from '../app/platform/local-store.service';
 import { SplashScreenService } from '../app/platform/splash-screen.service';
 import { StatusBarService } from '../app/platform/status-bar.service';
@@ -160,6 +161,8 @@ class CatalogueLoader implements TranslateLoader {
 export interface CoreFakes {
   local: MemoryLocalStore;
   durable: MemoryDurableStore;
+  /** The store of writes waiting for the service. */
+  outbox: MemoryDurableStore;
   overlays: FakeOverlays;
   nav: FakeNav;
   statusBar: FakeStatusBar;
@@ -175,6 +178,7 @@ export function configureCore(
   const fakes: CoreFakes = {
     local: new MemoryLocalStore(),
     durable: new MemoryDurableStore(),
+    outbox: new MemoryDurableStore(),
     overlays: new FakeOverlays(),
     nav: new FakeNav(),
     statusBar: new FakeStatusBar(),
@@ -193,6 +197,7 @@ export function configureCore(
       }),
       { provide: LocalStore, useValue: fakes.local },
       { provide: DurableStore, useValue: fakes.durable },
+      { provide: OutboxStore, useValue: fakes.outbox },
       { provide: ToastController, useValue: fakes.overlays.toastCtrl },
       { provide: LoadingController, useValue: fakes.overlays.loadingCtrl },
       { provide: AlertController, useValue: fakes.overlays.alertCtrl },

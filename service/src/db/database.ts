@@ -1,4 +1,5 @@
 import type { AuthFailuresTable } from './tables/auth-failures.js';
+import type { IdempotencyKeysTable } from './tables/idempotency-keys.js';
 import type { JournalAttachmentsTable, JournalTagsTable, JournalsTable } from './tables/journals.js';
 import type { MediaTable } from './tables/media.js';
 import type { PushKeysTable } from './tables/push-keys.js';
@@ -14,6 +15,7 @@ export interface Database {
   media: MediaTable;
   auth_failures: AuthFailuresTable;
   push_keys: PushKeysTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -365,14 +365,22 @@ async function insertJournal(
   return journal;
 }
 
+/** Work done in the transaction of a log write, after the write: it commits with it or not at all. */
+export type WithinWrite = (trx: Transaction<Database>, journal: Journal) => Promise<void>;
+
 /** Stores a new log; its time of day is `timeOfDay`, the moment of this first save in the user's zone. */
 export async function createJournal(
   db: Kysely<Database>,
   userId: number,
   write: JournalWrite,
   timeOfDay: string,
+  within?: WithinWrite,
 ): Promise<Journal> {
-  return db.transaction().execute((trx) => insertJournal(trx, userId, write, timeOfDay));
+  return db.transaction().execute(async (trx) => {
+    const journal = await insertJournal(trx, userId, write, timeOfDay);
+    await within?.(trx, journal);
+    return journal;
+  });
 }
 
 /** Stores many logs of one user in one transaction, each as `createJournal` would; gives their ids. */
@@ -397,6 +405,7 @@ export async function updateJournal(
   db: Kysely<Database>,
   journal: Journal,
   write: JournalWrite,
+  within?: WithinWrite,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const { text, fields } = bodyFields(write);
@@ -413,6 +422,7 @@ export async function updateJournal(
     if (numUpdatedRows === 0n) return false;
     await checkAttachments(trx, journal.user_id, write.attachments, journal.id);
     await writeParts(trx, journal, write, text, false);
+    await within?.(trx, journal);
     return true;
   });
 }

@@ -31,12 +31,13 @@ export class AuthService {
     return this.request<T>('GET', path);
   }
 
-  apiPost<T>(path: string, record: unknown): Promise<T> {
-    return this.request<T>('POST', path, record);
+  /** `extra`: headers of this request besides the session's (an idempotency key). */
+  apiPost<T>(path: string, record: unknown, extra: Record<string, string> = {}): Promise<T> {
+    return this.request<T>('POST', path, record, extra);
   }
 
-  apiPut<T>(path: string, record: unknown): Promise<T> {
-    return this.request<T>('PUT', path, record);
+  apiPut<T>(path: string, record: unknown, extra: Record<string, string> = {}): Promise<T> {
+    return this.request<T>('PUT', path, record, extra);
   }
 
   apiDelete<T>(path: string): Promise<T> {
@@ -98,8 +99,17 @@ export class AuthService {
     this.userData.next(null);
   }
 
-  private async request<T>(method: Method, path: string, record?: unknown): Promise<T> {
-    const headers = new HttpHeaders({ 'Content-Type': 'application/json', Authorization: this.getBearer() });
+  private async request<T>(
+    method: Method,
+    path: string,
+    record?: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<T> {
+    const headers = new HttpHeaders({
+      ...extra,
+      'Content-Type': 'application/json',
+      Authorization: this.getBearer(),
+    });
     const answer = await this.send(
       this.http.request<T>(method, this.apiUrl + path, { body: record, headers, observe: 'response' }),
     );

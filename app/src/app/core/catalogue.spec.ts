@@ -71,6 +71,23 @@ const EXPECTED: [string, string][] = [
   ['STREAK.EVERY_DAY', 'Every day'],
   ['STREAK.EVERY_WEEKDAY', 'Every weekday'],
   ['STREAK.STREAK_SAVED', 'Your streak settings have been saved!'],
+  ['OUTBOX.SAVED_ON_PHONE', 'Saved on this phone. It will be sent when you are back online.'],
+  ['OUTBOX.WAITING', 'Waiting to be sent'],
+  ['OUTBOX.NOT_SENT', 'Not sent: {{message}}'],
+  [
+    'OUTBOX.REFUSED',
+    'A log saved on this phone was not accepted: {{message}} Open it in the timeline to fix it or discard it.',
+  ],
+  ['OUTBOX.GONE', 'The log was deleted meanwhile. Open it to save it as a new log.'],
+  ['OUTBOX.BUSY', 'This log is being sent right now. Please try again in a moment.'],
+  ['OUTBOX.DISCARD', 'Discard this log? It has not been sent yet.'],
+  ['OUTBOX.LOGOUT_ONE', 'You have 1 log that is not sent yet. Log out anyway?'],
+  ['OUTBOX.LOGOUT_MANY', 'You have {{count}} logs that are not sent yet. Log out anyway?'],
+  [
+    'OUTBOX.OFFLINE_MEDIA',
+    'Adding a photo, voice note or video needs a connection. Please try again when you are back online.',
+  ],
+  ['OUTBOX.OFFLINE_DELETE', 'Deleting a log needs a connection. Please try again when you are back online.'],
   ['TODAY', 'Today'],
   ['BUTTON_OK', 'OK'],
   ['BUTTON_SAVE', 'Save'],
@@ -89,12 +106,12 @@ function flatten(file: Record<string, unknown>): [string, string][] {
 }
 
 describe('text catalogue', () => {
-  it('holds the 67 texts in order, with the empty ADD_LOG group after the timeline texts', () => {
+  it('holds the 78 texts in order, with the empty ADD_LOG group after the timeline texts', () => {
     expect(flatten(catalogue)).toEqual(EXPECTED);
     const topLevel = Object.keys(catalogue);
     expect(topLevel.indexOf('ADD_LOG')).toBe(topLevel.indexOf('TIMELINE') + 1);
     expect((catalogue as Record<string, unknown>)['ADD_LOG']).toEqual({});
-    expect(topLevel.length).toBe(16);
+    expect(topLevel.length).toBe(17);
   });
 
   it('looks texts up by key path, filling placeholders and giving unknown paths back unchanged', () => {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 
 import { CoreFakes, configureCore, settle } from '../../testing/fakes';
+import { NetworkService } from '../platform/network.service';
 import { AuthService } from '../core/auth.service';
 import { ServerService } from '../core/server.service';
 import { CameraService, CapturedPhoto, PhotoOptions } from '../platform/camera.service';
@@ -144,6 +145,22 @@ describe('MediaCaptureService', () => {
     expect(transfer.uploads).toHaveLength(count);
     return transfer.last;
   }
+
+  it('refuses a photo, a voice note and a video at once without a network, as their upload needs it', async () => {
+    vi.spyOn(TestBed.inject(NetworkService), 'isOnline').mockReturnValue(false);
+    expect(await media.image()).toBeUndefined();
+    expect(await media.audio()).toBeUndefined();
+    expect(await media.video()).toBeUndefined();
+    await settle();
+    expect(camera.calls).toEqual([]);
+    expect([recorder.audioCalls, recorder.videoCalls]).toEqual([[], []]);
+    expect(transfer.uploads).toEqual([]);
+    expect(fakes.overlays.toasts).toEqual(
+      Array(3).fill(
+        'Adding a photo, voice note or video needs a connection. Please try again when you are back online.',
+      ),
+    );
+  });
 
   describe('attachment upload', () => {
     it('shows the overlay, uploads to the media address under the file name, closes and gives the result', async () => {

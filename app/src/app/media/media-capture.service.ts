@@ -12,6 +12,7 @@ import {
   UploadResult,
 } from '../platform/file-transfer.service';
 import { LocalFiles, baseName } from '../platform/local-files.service';
+import { NetworkService } from '../platform/network.service';
 import { CapturedFile, RecorderService } from '../platform/recorder.service';
 
 export type CaptureKind = 'image' | 'audio' | 'video';
@@ -48,6 +49,7 @@ export class MediaCaptureService {
   private readonly recorder = inject(RecorderService);
   private readonly transfer = inject(FileTransferService);
   private readonly files = inject(LocalFiles);
+  private readonly network = inject(NetworkService);
 
   /** The overlay of the upload running now. */
   loading: HTMLIonLoadingElement | undefined;
@@ -56,6 +58,7 @@ export class MediaCaptureService {
   image(camera?: boolean, keepLocal?: false): Promise<UploadResult | undefined>;
   image(camera: boolean, keepLocal: true): Promise<CapturedPhoto | undefined>;
   async image(camera = false, keepLocal = false): Promise<UploadResult | CapturedPhoto | undefined> {
+    if (!keepLocal && this.refusedOffline()) return undefined;
     let photo: CapturedPhoto;
     try {
       photo = await this.camera.getPhoto({ quality: 90, source: camera ? 'camera' : 'prompt' });
@@ -74,6 +77,7 @@ export class MediaCaptureService {
   }
 
   async audio(): Promise<UploadResult | undefined> {
+    if (this.refusedOffline()) return undefined;
     let files: CapturedFile[];
     try {
       files = await this.recorder.captureAudio({ limit: 1 });
@@ -85,6 +89,7 @@ export class MediaCaptureService {
   }
 
   async video(): Promise<UploadResult | undefined> {
+    if (this.refusedOffline()) return undefined;
     let files: CapturedFile[];
     try {
       files = await this.recorder.captureVideo({ limit: 1, cameraDirection: 1 });
@@ -93,6 +98,13 @@ export class MediaCaptureService {
       return undefined;
     }
     return this.processMediaCaptureFiles('video', files);
+  }
+
+  /** An attachment is uploaded as soon as it is taken: without a network it is refused before capture. */
+  private refusedOffline(): boolean {
+    if (this.network.isOnline()) return false;
+    void this.server.presentToast(this.server.translate.instant('OUTBOX.OFFLINE_MEDIA'));
+    return true;
   }
 
   async processMediaCaptureFiles(_kind: CaptureKind, files: LocalFile[]): Promise<UploadResult | undefined> {

@@ -4,6 +4,7 @@ import { logOutOutline, person } from 'ionicons/icons';
 
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
+import { OutboxService } from '../../core/outbox.service';
 import { UserRecord } from '../../core/records';
 import { ServerService } from '../../core/server.service';
 import { MediaCaptureService } from '../../media/media-capture.service';
@@ -25,6 +26,7 @@ export class AccountPage {
   protected readonly server = inject(ServerService);
   private readonly auth = inject(AuthService);
   private readonly mediaCapture = inject(MediaCaptureService);
+  private readonly outbox = inject(OutboxService);
 
   nocache = drawNocache();
   protected readonly siteHost = new URL(this.auth.noverlyUrl).host;
@@ -77,8 +79,17 @@ export class AccountPage {
   }
 
   logout(): void {
-    void this.server.askQuestion(undefined, (sure) => {
+    // Logs still waiting on this phone would be lost: the question says how many.
+    const waiting = this.outbox.count;
+    const question =
+      waiting === 0
+        ? undefined
+        : waiting === 1
+          ? this.server.translate.instant('OUTBOX.LOGOUT_ONE')
+          : this.server.translate.instant('OUTBOX.LOGOUT_MANY', { count: waiting });
+    void this.server.askQuestion(question, (sure) => {
       if (!sure) return;
+      this.outbox.forget();
       this.server.clearAllStorage();
       void this.server.gotoPageRoot(['welcome'], { animated: true, animationDirection: 'forward' });
     });

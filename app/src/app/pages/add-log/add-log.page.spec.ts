@@ -124,7 +124,11 @@ describe('log editor', () => {
       await settle();
       const request = fakes.http.expectOne(`${API}/journals/create`);
       expect(request.request.method).toBe('POST');
-      expect(JSON.stringify(request.request.body)).toBe(
+      // The record's members in order, then the moment of writing; the save's key in its header.
+      const { written_at, ...record } = request.request.body;
+      expect(written_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+      expect(request.request.headers.get('Idempotency-Key')).toMatch(/^[\w-]{32}$/);
+      expect(JSON.stringify(record)).toBe(
         JSON.stringify({
           published_at: server.dateString(new Date()),
           mood_type: 'neutral',

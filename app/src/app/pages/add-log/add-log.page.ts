@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -9,6 +9,8 @@ import type Quill from 'quill';
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
 import { preloadWhenIdle } from '../../core/idle';
+import { SaveKey } from '../../core/outbox';
+import { OutboxService } from '../../core/outbox.service';
 import { Overlays } from '../../core/overlays';
 import { thumbnailOf } from '../../core/photos';
 import {
@@ -57,7 +59,7 @@ function warmSave(overlays: Overlays): void {
   styleUrls: ['./add-log.page.scss'],
   standalone: false,
 })
-export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave {
+export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly auth = inject(AuthService);
   protected readonly server = inject(ServerService);
   private readonly mediaCapture = inject(MediaCaptureService);
@@ -66,6 +68,7 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
   private readonly statusBar = inject(StatusBarService);
   private readonly datePicker = inject(DatePickerService);
   private readonly device = inject(DeviceService);
+  private readonly outbox = inject(OutboxService);
 
   log: LogDraft = logStub();
   files: AttachmentRecord[] = [];
@@ -74,6 +77,13 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
   hashId: string | undefined;
   /** In edit mode: the log has arrived. */
   loaded = false;
+  /** The waiting write on this phone that the editor shows, when one was opened. */
+  queuedId: string | undefined;
+  /** The changed log's id and time of day, for a change kept on the phone. */
+  private saved: { id: number; time: string } | undefined;
+  /** The moment Save was first tapped, and the key of the save's record. */
+  private writtenAt: Date | undefined;
+  private readonly saveKey = new SaveKey();
 
   showEditor = false;
   showFooter = false;
@@ -106,6 +116,10 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
     warmSave(this.server.overlays);
   }
 
+  ngOnDestroy(): void {
+    if (this.queuedId) this.outbox.release(this.queuedId);
+  }
+
   ionViewWillLeave(): void {
     this.showFooter = false;
     this.setStatusBar('dark');
@@ -126,7 +140,10 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
     const params = this.route.snapshot.queryParamMap;
     const hashId = params.get('hashId');
     const file = params.get('file');
-    if (hashId) {
+    const queued = params.get('queued');
+    if (queued) {
+      this.openQueued(queued);
+    } else if (hashId) {
       this.hashId = hashId;
       this.auth
         .apiGet<LogRecord>('/journals/' + encodeURIComponent(hashId))
@@ -142,7 +159,29 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
     }
   }
 
+  /** A write waiting on this phone, opened to change it; a change of a log deleted meanwhile is saved as a new log. */
+  private openQueued(id: string): void {
+    const entry = this.outbox.find(id);
+    if (!entry) return;
+    this.queuedId = id;
+    this.outbox.hold(id);
+    if (entry.method === 'PUT' && entry.refused?.status !== 404) {
+      this.hashId = entry.hashid;
+      if (entry.logId !== undefined) this.saved = { id: entry.logId, time: entry.published_at.slice(11) };
+    }
+    this.takeLog({
+      id: entry.logId ?? -1,
+      hashid: entry.hashid ?? '',
+      published_at: entry.published_at,
+      body: entry.record.body,
+      mood_type: entry.record.mood_type,
+      moods: entry.record.moods.map((name) => ({ name })),
+      attachments: entry.attachments,
+    });
+  }
+
   private takeLog(record: LogRecord): void {
+    if (record.id >= 0 && this.hashId) this.saved = { id: record.id, time: record.published_at.slice(11) };
     const files = withKinds(record.attachments);
     this.log = draftOf({ ...record, attachments: files }, this.log.date);
     this.files = files;
@@ -247,22 +286,33 @@ export class AddLogPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWill
     const loading = await this.server.loadingCtrl.create({ message: 'Saving...' });
     await loading.present();
     const record = this.writeRecord();
-    const [request, message] = this.hashId
-      ? [
-          this.auth.apiPut('/journals/' + encodeURIComponent(this.hashId), record),
-          'Your log was successfully updated!',
-        ]
-      : [this.auth.apiPost('/journals/create', record), 'Your log was successfully saved!'];
+    this.writtenAt ??= new Date();
+    const message = this.hashId ? 'Your log was successfully updated!' : 'Your log was successfully saved!';
+    let outcome: 'sent' | 'queued';
     try {
-      await request;
+      outcome = await this.outbox.save({
+        hashid: this.hashId,
+        logId: this.saved?.id,
+        time: this.saved?.time,
+        record,
+        key: this.saveKey.for(record),
+        writtenAt: this.writtenAt,
+        attachments: this.files,
+        replaces: this.queuedId,
+      });
     } catch (failure) {
       void loading.dismiss();
       this.server.errorToast(failure as Failure);
       return;
     }
     void loading.dismiss();
-    this.server.journalsObject = {};
-    void this.server.presentToast(message);
+    if (outcome === 'queued') {
+      // Without a network the log stays on the phone: the cache stays, so the timeline still shows it all.
+      void this.server.presentToast(this.server.translate.instant('OUTBOX.SAVED_ON_PHONE'));
+    } else {
+      this.server.journalsObject = {};
+      void this.server.presentToast(message);
+    }
     void this.server.gotoPage(['tabs', 'timeline'], { replaceUrl: true });
   }
 

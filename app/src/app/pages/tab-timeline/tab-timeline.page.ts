@@ -6,10 +6,11 @@ import { add } from 'ionicons/icons';
 
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
+import { OutboxService } from '../../core/outbox.service';
 import { LogPageRecord } from '../../core/records';
 import { ServerService } from '../../core/server.service';
 import { StatusBarService } from '../../platform/status-bar.service';
-import { LogEntry, OrderedLogs } from './timeline-order';
+import { LogEntry, OrderedLogs, withQueued } from './timeline-order';
 
 /** Items drawn at first: enough to fill a phone's screen, few enough to show it quickly. */
 const FIRST_WINDOW = 8;
@@ -34,6 +35,7 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
   private readonly auth = inject(AuthService);
   private readonly statusBar = inject(StatusBarService);
   private readonly zone = inject(NgZone);
+  private readonly outbox = inject(OutboxService);
 
   @ViewChild(IonContent, { static: true }) private content?: IonContent;
   @ViewChild('windowEnd', { static: true }) private windowEnd?: ElementRef<HTMLElement>;
@@ -44,6 +46,7 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
   drawn = FIRST_WINDOW;
 
   private readonly ordered = new OrderedLogs();
+  private shown: { base: LogEntry[]; version: number; entries: LogEntry[] } | undefined;
   private observer: IntersectionObserver | undefined;
 
   constructor() {
@@ -52,7 +55,18 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
 
   /** The entries of the list shown: the search results while searching, else the cache; in timeline order. */
   get entries(): LogEntry[] {
-    return this.ordered.of(this.server.searching ? this.server.searchObjects : this.server.journalsObject);
+    if (this.server.searching) return this.ordered.of(this.server.searchObjects);
+    return this.withQueued(this.ordered.of(this.server.journalsObject));
+  }
+
+  /** The logs with the writes waiting on the phone, worked out again only when either changed. */
+  private withQueued(base: LogEntry[]): LogEntry[] {
+    const version = this.outbox.version;
+    const shown = this.shown;
+    if (shown && shown.base === base && shown.version === version) return shown.entries;
+    const entries = withQueued(base, this.outbox.entries);
+    this.shown = { base, version, entries };
+    return entries;
   }
 
   protected get visible(): LogEntry[] {

@@ -1,3 +1,4 @@
+import { OutboxEntry, queuedKey, queuedLog } from '../../core/outbox';
 import { CachedLog, LogMap } from '../../core/records';
 
 /** One entry of the list shown: the log under its key in the map. */
@@ -6,6 +7,8 @@ export interface LogEntry {
   value: CachedLog;
   /** Order number of `published_at` (see `publishedTime`). */
   time: number;
+  /** The write waiting on the phone that this entry shows. */
+  queued?: OutboxEntry;
 }
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
@@ -70,4 +73,20 @@ export class OrderedLogs {
     for (const entry of this.entries) entry.value = logs[entry.key as unknown as number];
     return false;
   }
+}
+
+/**
+ * The ordered entries with the writes waiting on the phone at their places: a queued change stands in place
+ * of its log, a queued new log where its time puts it.
+ */
+export function withQueued(entries: LogEntry[], queued: readonly OutboxEntry[]): LogEntry[] {
+  if (queued.length === 0) return entries;
+  const extra = queued.map((entry) => ({
+    key: queuedKey(entry),
+    value: queuedLog(entry),
+    time: publishedTime(entry.published_at),
+    queued: entry,
+  }));
+  const replaced = new Set(queued.filter((e) => e.logId !== undefined).map((e) => String(e.logId)));
+  return [...entries.filter((e) => !replaced.has(e.key)), ...extra].sort(dateDescOrder);
 }

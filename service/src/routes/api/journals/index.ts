@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { GOOD_MOODS, SAD_MOODS, type MoodType } from '@noverly/records';
-import { ErrorCollector, isUniqueViolation, notFound } from '../../../lib/errors.js';
+import { ErrorCollector, invalid, isUniqueViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
 import {
   AttachmentCounts,
@@ -11,8 +11,9 @@ import {
   MoodTypeValue,
   Nullable,
 } from '../../../lib/schemas.js';
+import { IdempotencyHeaders, once } from '../../../lib/idempotency.js';
 import { MESSAGE } from '../../../lib/validation.js';
-import { localTime } from '../../../lib/time.js';
+import { addDays, isCalendarDay, localTime } from '../../../lib/time.js';
 import { removeFiles } from '../../../lib/upload.js';
 import {
   allJournals,
@@ -40,6 +41,34 @@ const WriteBody = Type.Object({
   attachments: Type.Optional(Type.Array(Type.Integer(), { maxItems: 16 })),
   body: Type.Optional(Nullable(Type.String(), { maxLength: BODY_MAX })),
 });
+
+const CreateBody = Type.Composite([
+  WriteBody,
+  Type.Object({
+    written_at: Type.Optional(
+      Type.String({
+        pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$',
+        description:
+          'When the log was written, as an ISO 8601 time with offset, within a day of published_at: its ' +
+          'time of day stands in published_at instead of the time the log arrives (a log sent later from ' +
+          'a phone that was offline).',
+        [MESSAGE]: 'The written at must be a time with its offset, such as 2026-12-24T23:50:00+01:00.',
+      }),
+    ),
+  }),
+]);
+
+/** The time of day, in the zone, of a log of `day` written at `writtenAt` (by default: now). */
+function timeOfDay(writtenAt: string | undefined, day: string, zone: string): string {
+  if (writtenAt === undefined) return localTime(new Date(), zone).time;
+  const instant = new Date(writtenAt);
+  if (Number.isNaN(instant.getTime()) || !isCalendarDay(writtenAt.slice(0, 10)))
+    throw invalid('written_at', 'The written at must be a real time.');
+  const local = localTime(instant, zone);
+  if (![addDays(day, -1), day, addDays(day, 1)].includes(local.day))
+    throw invalid('written_at', 'The written at must be within a day of the published at.');
+  return local.time;
+}
 
 const ListQuery = Type.Object({
   // A query holds texts: a whole number from 1 to 1,000,000, in at most seven digits.
@@ -173,27 +202,56 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
 
   fastify.post(
     '/create',
-    { schema: { body: WriteBody, response: { 201: JournalRecord, '4xx': ErrorRecord } } },
+    {
+      schema: {
+        headers: IdempotencyHeaders,
+        body: CreateBody,
+        response: { 201: JournalRecord, '4xx': ErrorRecord },
+      },
+    },
     async (request, reply) => {
       const write = parseWrite(request.body);
       const user = request.user;
-      const time = localTime(new Date(), user.timezone).time;
-      const journal = await onceMoreOnConflict(() => createJournal(db, user.id, write, time));
+      const time = timeOfDay(request.body.written_at, write.day, user.timezone);
       reply.code(201);
-      return journalRecord(db, baseUrl, journal);
+      return once(db, request, reply, 201, async (seal) => {
+        let answer: Static<typeof JournalRecord> | undefined;
+        await onceMoreOnConflict(() =>
+          createJournal(db, user.id, write, time, async (trx, journal) => {
+            answer = await journalRecord(trx, baseUrl, journal);
+            await seal(trx, answer);
+          }),
+        );
+        return answer!;
+      });
     },
   );
 
   fastify.put(
     '/:hashid',
     {
-      schema: { params: HashidParams, body: WriteBody, response: { 200: JournalRecord, '4xx': ErrorRecord } },
+      schema: {
+        params: HashidParams,
+        headers: IdempotencyHeaders,
+        body: WriteBody,
+        response: { 200: JournalRecord, '4xx': ErrorRecord },
+      },
     },
-    async (request) => {
-      const journal = await ownJournal(request.userId, request.params.hashid);
+    async (request, reply) => {
       const write = parseWrite(request.body);
-      if (!(await onceMoreOnConflict(() => updateJournal(db, journal, write)))) throw notFound();
-      return journalRecord(db, baseUrl, await ownJournal(request.userId, journal.hashid));
+      return once(db, request, reply, 200, async (seal) => {
+        const journal = await ownJournal(request.userId, request.params.hashid);
+        let answer: Static<typeof JournalRecord> | undefined;
+        const updated = await onceMoreOnConflict(() =>
+          updateJournal(db, journal, write, async (trx) => {
+            const changed = await findJournal(trx, request.userId, journal.hashid);
+            answer = await journalRecord(trx, baseUrl, changed!);
+            await seal(trx, answer);
+          }),
+        );
+        if (!updated) throw notFound();
+        return answer!;
+      });
     },
   );
 

@@ -2,13 +2,18 @@ import { formatDate } from '@angular/common';
 import { Component, Input, OnInit, ViewChild, inject } from '@angular/core';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, cloudUploadOutline } from 'ionicons/icons';
 
 import { AuthService } from '../../../core/auth.service';
 import { Failure } from '../../../core/failure';
 import { photoSrcset, thumbnailOf } from '../../../core/photos';
+import { OutboxEntry } from '../../../core/outbox';
+import { OutboxService } from '../../../core/outbox.service';
 import { AttachmentMap, AttachmentRecord, CachedLog, LogRecord } from '../../../core/records';
 import { ServerService } from '../../../core/server.service';
 import { KeyboardService } from '../../../platform/keyboard.service';
+import { NetworkService } from '../../../platform/network.service';
 import { IMAGE_VIEWER_CLASS, ImageViewerComponent } from '../image-viewer/image-viewer.component';
 import {
   byKeyText,
@@ -50,9 +55,13 @@ export class LogItemComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly modalCtrl = inject(ModalController);
   private readonly keyboard = inject(KeyboardService);
+  private readonly outbox = inject(OutboxService);
+  private readonly network = inject(NetworkService);
 
   @Input({ required: true }) data!: CachedLog;
   @Input({ required: true }) key!: string;
+  /** The write waiting on the phone that this item shows, if it is one. */
+  @Input() queued: OutboxEntry | undefined;
 
   @ViewChild('sliding') private sliding?: IonItemSliding;
 
@@ -61,6 +70,10 @@ export class LogItemComponent implements OnInit {
   protected readonly thumbnailOf = thumbnailOf;
   protected readonly photoSrcset = photoSrcset;
   private memo: AttachmentView | undefined;
+
+  constructor() {
+    addIcons({ alertCircleOutline, cloudUploadOutline });
+  }
 
   ngOnInit(): void {
     this.date = logDate(this.data.published_at);
@@ -109,12 +122,42 @@ export class LogItemComponent implements OnInit {
     void this.sliding?.open('end');
   }
 
+  /** The mark of a log waiting on the phone: waiting, or refused with the service's words. */
+  protected get queuedText(): string {
+    const refused = this.queued?.refused;
+    return refused
+      ? this.server.translate.instant('OUTBOX.NOT_SENT', { message: refused.message })
+      : this.server.translate.instant('OUTBOX.WAITING');
+  }
+
   async editLog(hashid: string): Promise<void> {
     await this.sliding?.closeOpened();
+    const queued = this.queued;
+    if (queued) {
+      // The queued version opens in the editor, unless it is on its way right now.
+      if (this.outbox.sending === queued.id) {
+        void this.server.presentToast(this.server.translate.instant('OUTBOX.BUSY'));
+        return;
+      }
+      await this.server.gotoPage('edit-log', { queryParams: { queued: queued.id } });
+      return;
+    }
     await this.server.gotoPage('edit-log', { queryParams: { hashId: hashid } });
   }
 
   deleteLog(hashid: string): void {
+    const queued = this.queued;
+    if (queued) {
+      void this.server.askQuestion(this.server.translate.instant('OUTBOX.DISCARD'), (answer) => {
+        if (answer) void this.sliding?.closeOpened().then(() => this.outbox.discard(queued.id));
+      });
+      return;
+    }
+    // A deletion needs the service: refused at once, before the question.
+    if (!this.network.isOnline()) {
+      void this.server.presentToast(this.server.translate.instant('OUTBOX.OFFLINE_DELETE'));
+      return;
+    }
     void this.server.askQuestion(this.server.translate.instant('TIMELINE.QUESTION_DELETE_LOG'), (answer) => {
       if (answer) void this.deleteConfirmed(hashid);
     });
