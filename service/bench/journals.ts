@@ -11,8 +11,9 @@ import { latencies, quantile, throughput } from './lib/load.js';
 import { COMMON, PAIR, RARE, TAGS, userWithLogs } from './lib/journal-data.js';
 
 const SIZES = [1_000, 10_000, 30_000];
-const PORT = 19160;
-const BARE_PORT = 19161;
+// NOVERLY_BENCH_PORT moves both ports, so that two runs can share a machine.
+const PORT = Number(process.env.NOVERLY_BENCH_PORT || 19160);
+const BARE_PORT = PORT + 1;
 const SEARCH_REQUESTS = 200;
 const ROUNDS = 3;
 

@@ -22,6 +22,8 @@ export interface Config {
   reminders: boolean;
   /** Minutes between sweeps of unused media. */
   mediaSweepMinutes: number;
+  /** Whether anyone may sign up; closed, accounts are made with the add-user command. */
+  signup: 'open' | 'closed';
 }
 
 /** The Web Push sender identity: a P-256 key pair (unpadded base64url) and a contact. */
@@ -103,10 +105,20 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new Error(`${name} must be "on" or "off", got "${raw}"`);
 }
 
+function signupSetting(env: NodeJS.ProcessEnv): 'open' | 'closed' {
+  const raw = env.NOVERLY_SIGNUP || 'open';
+  if (raw === 'open' || raw === 'closed') return raw;
+  throw new Error(`NOVERLY_SIGNUP must be "open" or "closed", got "${raw}"`);
+}
+
+/** The data folder, relative to where npm was started (npm runs workspace scripts inside the workspace folder). */
+export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), env.NOVERLY_DATA_DIR || './data');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
-  // Relative to where npm was started (npm runs workspace scripts inside the workspace folder).
-  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.NOVERLY_DATA_DIR || './data');
+  const dataDir = dataDirSetting(env);
   mkdirSync(dataDir, { recursive: true });
   const secret =
     env.NOVERLY_JWT_SECRET ||
@@ -136,5 +148,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapid: vapidSettings(env, dataDir, baseUrl),
     reminders: flagSetting(env, 'NOVERLY_REMINDERS', true),
     mediaSweepMinutes: intSetting(env, 'NOVERLY_SWEEP_MINUTES', 60, 1),
+    signup: signupSetting(env),
   };
 }
