@@ -1,6 +1,6 @@
 // Builds the app when its build is missing or stale, then starts the Noverly service and the web server.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const servicePort = process.env.NOVERLY_PORT || '8080';
@@ -44,13 +44,17 @@ if (!appBuildIsCurrent()) {
     env: { ...process.env, NOVERLY_URL: serviceUrl },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  writeFileSync(stamp, serviceUrl);
 }
 
 const children = [];
 function run(workspace) {
-  // The web server names the service in the app pages' Content-Security-Policy.
-  const env = { ...process.env, NOVERLY_URL: serviceUrl };
+  // One address for the app build, the web server's Content-Security-Policy and the service's links; a
+  // NOVERLY_BASE_URL set apart from it is kept, and both servers then warn.
+  const env = {
+    ...process.env,
+    NOVERLY_URL: serviceUrl,
+    NOVERLY_BASE_URL: process.env.NOVERLY_BASE_URL || serviceUrl,
+  };
   const child = spawn('npm', ['run', 'start', '-w', workspace], { stdio: 'inherit', env });
   children.push(child);
   child.on('exit', (code) => {

@@ -18,6 +18,13 @@ closeWithGrace({ delay: 10_000, logger: fastify.log }, async ({ signal, err }) =
 try {
   await fastify.listen({ port: config.port, host: config.host });
   fastify.log.info(`Noverly service at ${config.baseUrl} (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+  const appUrl = process.env.NOVERLY_URL;
+  if (appUrl && URL.canParse(appUrl) && new URL(appUrl).origin !== new URL(config.baseUrl).origin) {
+    fastify.log.warn(
+      `The app is built for the service at ${appUrl} (NOVERLY_URL), but links to photos and files use ` +
+        `${config.baseUrl} (NOVERLY_BASE_URL): give both the same address.`,
+    );
+  }
 } catch (err) {
   fastify.log.error(err);
   process.exit(1);
