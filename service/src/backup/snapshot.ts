@@ -145,7 +145,11 @@ export async function writeBackup({
   await copyNew();
   let missing: string[] = [];
   if (!databaseUrl) {
-    const source = new SQLite(path.join(dataDir, DATABASE_FILE), { fileMustExist: true });
+    const file = path.join(dataDir, DATABASE_FILE);
+    await stat(file).catch(() => {
+      throw new Error(`There is no database at ${file}: start the service on this data folder first`);
+    });
+    const source = new SQLite(file, { fileMustExist: true });
     try {
       source.pragma('busy_timeout = 5000');
       const target = path.join(out, DATABASE_FILE);

@@ -17,7 +17,10 @@ await runCommand(
       mediaInBucket: !!process.env.NOVERLY_S3_BUCKET,
     });
     const bytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
-    console.log(`Backed up ${dataDir} to ${out}: ${manifest.files.length} files, ${bytes} bytes.`);
+    const count = manifest.files.length;
+    console.log(
+      `Backed up ${dataDir} to ${out}: ${count} ${count === 1 ? 'file' : 'files'}, ${bytes} bytes.`,
+    );
     if (manifest.database === 'postgres') {
       console.log('The database is PostgreSQL and is not in this backup: back it up with pg_dump.');
     }
