@@ -2,6 +2,7 @@ import closeWithGrace from 'close-with-grace';
 import Fastify from 'fastify';
 import app, { loggerOptions, serverOptions } from './app.js';
 import { loadConfig } from './config.js';
+import { otherAppAddress } from './lib/links.js';
 
 const config = loadConfig();
 const fastify = Fastify({ ...serverOptions, logger: loggerOptions(process.env.NOVERLY_LOG_LEVEL || 'info') });
@@ -18,13 +19,8 @@ closeWithGrace({ delay: 10_000, logger: fastify.log }, async ({ signal, err }) =
 try {
   await fastify.listen({ port: config.port, host: config.host });
   fastify.log.info(`Noverly service at ${config.baseUrl} (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
-  const appUrl = process.env.NOVERLY_URL;
-  if (appUrl && URL.canParse(appUrl) && new URL(appUrl).origin !== new URL(config.baseUrl).origin) {
-    fastify.log.warn(
-      `The app is built for the service at ${appUrl} (NOVERLY_URL), but links to photos and files use ` +
-        `${config.baseUrl} (NOVERLY_BASE_URL): give both the same address.`,
-    );
-  }
+  const elsewhere = otherAppAddress(process.env.NOVERLY_URL, config.baseUrl);
+  if (elsewhere) fastify.log.warn(elsewhere);
 } catch (err) {
   fastify.log.error(err);
   process.exit(1);
