@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -153,6 +153,10 @@ describe('backup and restore', () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('is not empty');
 
+    const within = await runCommand('backup', ['--out', path.join(source.dataDir, 'backup')], env);
+    expect(within.code).toBe(1);
+    expect(within.stderr).toContain('is inside the data folder');
+
     const out = path.join(folder(), 'backup');
     expect((await runCommand('backup', ['--out', out], env)).code).toBe(0);
     // A data folder in use is never restored over.
@@ -174,5 +178,24 @@ describe('backup and restore', () => {
     const usage = await runCommand('restore', [], { NOVERLY_DATA_DIR: dataDir });
     expect(usage.code).toBe(2);
     expect(usage.stderr).toContain('Usage: npm run restore -- DIR');
+  });
+
+  it('follows a media folder linked to another disk', async () => {
+    const dataDir = folder();
+    const disk = folder();
+    symlinkSync(disk, path.join(dataDir, 'media'));
+    const source = await started({ NOVERLY_DATA_DIR: dataDir });
+    const { token } = await signUp(source.app);
+    await writePhotoLog(source, token, 1);
+    const out = path.join(folder(), 'backup');
+    const backup = await runCommand('backup', ['--out', out], {
+      NOVERLY_DATA_DIR: dataDir,
+      DATABASE_URL: source.config.databaseUrl,
+    });
+    expect(backup.code, backup.stderr).toBe(0);
+    const manifest = JSON.parse(readFileSync(path.join(out, 'manifest.json'), 'utf8')) as Manifest;
+    const photos = manifest.files.filter((f) => f.path.startsWith('media/'));
+    expect(photos).toHaveLength(1);
+    expect(readFileSync(path.join(out, photos[0]!.path)).equals(fixture('photo.jpg'))).toBe(true);
   });
 });

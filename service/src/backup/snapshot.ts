@@ -62,8 +62,12 @@ async function filesUnder(
   for (const entry of entries) {
     const relative = path.join(folder, entry.name);
     if (skip(relative)) continue;
-    if (entry.isDirectory()) found.push(...(await filesUnder(root, relative, skip)));
-    else if (entry.isFile()) found.push(relative);
+    // A link (a media folder on another disk, say) counts as what it points at.
+    const kind = entry.isSymbolicLink()
+      ? await stat(path.join(root, relative)).catch(() => undefined)
+      : entry;
+    if (kind?.isDirectory()) found.push(...(await filesUnder(root, relative, skip)));
+    else if (kind?.isFile()) found.push(relative);
   }
   return found;
 }
@@ -117,6 +121,10 @@ export async function writeBackup({
   databaseUrl,
   mediaInBucket,
 }: BackupOptions): Promise<Manifest> {
+  const inside = path.relative(dataDir, out);
+  if (inside !== '..' && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside)) {
+    throw new Error(`${out} is inside the data folder: back up into a folder outside ${dataDir}`);
+  }
   if (!(await isEmptyFolder(out))) throw new Error(`${out} is not empty: back up into a new folder`);
   await stat(dataDir).catch(() => {
     throw new Error(`There is no data folder at ${dataDir}`);
