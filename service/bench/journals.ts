@@ -17,7 +17,8 @@ const BARE_PORT = PORT + 1;
 const SEARCH_REQUESTS = 200;
 const ROUNDS = 3;
 
-const t = await buildTestApp();
+// The ceiling per client address would refuse a benchmark's stream of requests.
+const t = await buildTestApp({ NOVERLY_RATE_LIMIT: '100000000' });
 const { db } = t.app;
 const today = localTime(new Date(), 'UTC').day;
 const store = t.config.databaseUrl ? 'PostgreSQL' : 'SQLite';
