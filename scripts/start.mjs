@@ -1,6 +1,6 @@
 // Builds the app when its build is missing or stale, then starts the Noverly service and the web server.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,7 +47,6 @@ if (!appBuildIsCurrent()) {
     env: { ...process.env, NOVERLY_URL: serviceUrl },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  writeFileSync(stamp, serviceUrl);
 }
 
 const built = spawnSync('npm', ['run', 'build', '-w', '@noverly/service', '-w', '@noverly/web'], {
@@ -55,8 +54,16 @@ const built = spawnSync('npm', ['run', 'build', '-w', '@noverly/service', '-w', 
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// One address for the app build, the web server's Content-Security-Policy and the service's links; a
+// NOVERLY_BASE_URL set apart from it is kept, and both servers then warn.
 const servers = await startServers(
-  serverPair({ root: fileURLToPath(new URL('..', import.meta.url)), servicePort, webPort, serviceUrl }),
+  serverPair({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    servicePort,
+    webPort,
+    serviceUrl,
+    baseUrl: process.env.NOVERLY_BASE_URL || serviceUrl,
+  }),
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => servers.stop(signal));
 console.log(`Noverly service: ${serviceUrl}`);

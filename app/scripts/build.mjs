@@ -2,7 +2,7 @@
 // build, index.html preloads what the first route draws, every text file gets its compressed copies, and the
 // production build is held to its budget.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { compressBuild } from './compress.mjs';
@@ -48,6 +48,8 @@ console.log(`Module preloads added to index.html: ${preloaded.length}`);
 const { raw, brotli } = compressBuild(folder);
 const kB = (n) => (n / 1000).toFixed(1) + ' kB';
 console.log(`Compressed copies written: text files ${kB(raw)}, ${kB(brotli)} with brotli`);
+// The web server reads which service the build talks to, and warns when its own setting differs.
+writeFileSync(path.join(folder, '.noverly-url'), url);
 
 // The production build also keeps the start-up JavaScript within its budget.
 if (configuration === undefined || configuration === 'production') {

@@ -11,12 +11,14 @@ import { latencies, quantile, throughput } from './lib/load.js';
 import { COMMON, PAIR, RARE, TAGS, userWithLogs } from './lib/journal-data.js';
 
 const SIZES = [1_000, 10_000, 30_000];
-const PORT = 19160;
-const BARE_PORT = 19161;
+// NOVERLY_BENCH_PORT moves both ports, so that two runs can share a machine.
+const PORT = Number(process.env.NOVERLY_BENCH_PORT || 19160);
+const BARE_PORT = PORT + 1;
 const SEARCH_REQUESTS = 200;
 const ROUNDS = 3;
 
-const t = await buildTestApp();
+// The ceiling per client address would refuse a benchmark's stream of requests.
+const t = await buildTestApp({ NOVERLY_RATE_LIMIT: '100000000' });
 const { db } = t.app;
 const today = localTime(new Date(), 'UTC').day;
 const store = t.config.databaseUrl ? 'PostgreSQL' : 'SQLite';

@@ -29,6 +29,8 @@ export interface Config {
   reminders: boolean;
   /** Minutes between sweeps of unused media. */
   mediaSweepMinutes: number;
+  /** Whether anyone may sign up; closed, accounts are made with the add-user command. */
+  signup: 'open' | 'closed';
   /** Media in an S3-compatible bucket; undefined keeps them in the data folder. */
   s3: S3Settings | undefined;
 }
@@ -203,10 +205,20 @@ function trustProxySetting(env: NodeJS.ProcessEnv): false | string[] {
   );
 }
 
+function signupSetting(env: NodeJS.ProcessEnv): 'open' | 'closed' {
+  const raw = env.NOVERLY_SIGNUP || 'open';
+  if (raw === 'open' || raw === 'closed') return raw;
+  throw new Error(`NOVERLY_SIGNUP must be "open" or "closed", got "${raw}"`);
+}
+
+/** The data folder, relative to where npm was started (npm runs workspace scripts inside the workspace folder). */
+export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), env.NOVERLY_DATA_DIR || './data');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
-  // Relative to where npm was started (npm runs workspace scripts inside the workspace folder).
-  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.NOVERLY_DATA_DIR || './data');
+  const dataDir = dataDirSetting(env);
   mkdirSync(dataDir, { recursive: true });
   const secret =
     env.NOVERLY_JWT_SECRET ||
@@ -243,5 +255,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reminders: flagSetting(env, 'NOVERLY_REMINDERS', true),
     mediaSweepMinutes: intSetting(env, 'NOVERLY_SWEEP_MINUTES', 60, 1),
     s3: s3Settings(env),
+    signup: signupSetting(env),
   };
 }

@@ -2,6 +2,7 @@ import closeWithGrace from 'close-with-grace';
 import Fastify from 'fastify';
 import app, { loggerOptions, serverOptions } from './app.js';
 import { loadConfig } from './config.js';
+import { otherAppAddress } from './lib/links.js';
 
 const config = loadConfig();
 const fastify = Fastify({
@@ -21,6 +22,8 @@ closeWithGrace({ delay: 10_000, logger: fastify.log }, async ({ signal, err }) =
 try {
   await fastify.listen({ port: config.port, host: config.host });
   fastify.log.info(`Noverly service at ${config.baseUrl} (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+  const elsewhere = otherAppAddress(process.env.NOVERLY_URL, config.baseUrl);
+  if (elsewhere) fastify.log.warn(elsewhere);
 } catch (err) {
   fastify.log.error(err);
   process.exit(1);

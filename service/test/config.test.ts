@@ -32,6 +32,7 @@ describe('settings', () => {
       reminders: true,
       mediaSweepMinutes: 60,
       s3: undefined,
+      signup: 'open',
     });
     // A secret of 48 random bytes, kept in the data folder.
     expect(config.jwtSecret.length).toBe(64);

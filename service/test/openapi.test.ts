@@ -108,6 +108,8 @@ describe('the API description', () => {
   it('says which routes need the session token and describes the error record', async () => {
     const doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
     expect(doc.security).toEqual([{ token: [] }]);
+    // The base address of links, which the web server compares with its own setting.
+    expect(doc.servers).toEqual([{ url: 'http://noverly.test' }]);
     expect(doc.components.securitySchemes.token).toMatchObject({
       type: 'apiKey',
       in: 'header',

@@ -3,6 +3,7 @@ import closeWithGrace from 'close-with-grace';
 import Fastify from 'fastify';
 import app from './app.js';
 import { loadSessionSecret, readSettings } from './config.js';
+import { builtForOtherService, otherBaseAddress, serviceBaseAddress } from './service-address.js';
 import { BuildMissingError } from './static.js';
 
 const settings = readSettings();
@@ -41,6 +42,14 @@ console.log(
   `Translation editor: ${base}/assets/i18n/` +
     (settings.editorPassword ? '' : ' (not configured: set NOVERLY_EDITOR_PASSWORD to enable it)'),
 );
+
+// The app's build, this server's policy and the service's links must name one service address.
+const builtElsewhere = await builtForOtherService(settings.root, settings.serviceUrl);
+if (builtElsewhere) console.warn(builtElsewhere);
+void serviceBaseAddress(settings.serviceUrl).then((base) => {
+  const elsewhere = base && otherBaseAddress(settings.serviceUrl, base);
+  if (elsewhere) console.warn(elsewhere);
+});
 
 // On a signal or a crash: finish the running requests and leave within 10 s.
 closeWithGrace({ delay: 10_000 }, async ({ err }) => {

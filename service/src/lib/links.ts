@@ -34,3 +34,13 @@ export function profileLink(baseUrl: string, media: Pick<Media, 'hashid' | 'kind
   const link = mediaLink(baseUrl, media.hashid);
   return hasCopies(media) ? `${link}/profile` : link;
 }
+
+/** A warning when the app is built for another address (NOVERLY_URL) than the links are made with. */
+export function otherAppAddress(appUrl: string | undefined, baseUrl: string): string | undefined {
+  if (!appUrl || !URL.canParse(appUrl) || new URL(appUrl).origin === new URL(baseUrl).origin)
+    return undefined;
+  return (
+    `The app is built for the service at ${appUrl} (NOVERLY_URL), but links to photos and files use ` +
+    `${baseUrl} (NOVERLY_BASE_URL): give both the same address.`
+  );
+}

@@ -27,6 +27,8 @@ export default fp(
           },
         },
         security: [{ token: [] }],
+        // The base address of links and pages; the web server compares it with its own setting.
+        servers: [{ url: fastify.config.baseUrl }],
       },
       // Routes reachable without a token say so.
       transform: ({ schema, url, route }) => {

@@ -72,21 +72,29 @@ describe('sign-up screen', () => {
     ]);
   });
 
-  it('shows the validation messages, keeps the form and stores nothing', async () => {
+  it.each([
+    [
+      'validation messages',
+      422,
+      { email: ['The email must be a valid address.'], password: ['The password is required.'] },
+      'The email must be a valid address., The password is required.',
+    ],
+    [
+      'a server closed to sign-up',
+      403,
+      { message: ['Sign-up is closed on this server.'] },
+      'Sign-up is closed on this server.',
+    ],
+  ])('shows %s, keeps the form and stores nothing', async (_case, status, errors, toast) => {
     const { fakes, server, page } = setUp();
     page.setField('email', 'not-an-address');
     const done = page.doSignup();
     await settle();
-    fakes.http.expectOne(`${API}/auth/signup`).flush(
-      {
-        errors: { email: ['The email must be a valid address.'], password: ['The password is required.'] },
-      },
-      { status: 422, statusText: 'x' },
-    );
+    fakes.http.expectOne(`${API}/auth/signup`).flush({ errors }, { status, statusText: 'x' });
     await done;
     await settle();
     expect(fakes.overlays.loadings[0].dismissed).toBe(true);
-    expect(fakes.overlays.toasts).toEqual(['The email must be a valid address., The password is required.']);
+    expect(fakes.overlays.toasts).toEqual([toast]);
     expect(page.formData).toEqual({ app: true, email: 'not-an-address' });
     expect(server.userData).toEqual({});
     expect(fakes.nav.calls).toEqual([]);

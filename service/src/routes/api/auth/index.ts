@@ -1,19 +1,15 @@
 import { hash } from '@node-rs/argon2';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, ErrorCollector } from '../../../lib/errors.js';
+import { addAccount, checkAccount, type NewAccount } from '../../../lib/accounts.js';
+import { ApiError } from '../../../lib/errors.js';
 import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
 import { countAttempt } from '../../../repositories/auth-failures.js';
 import { listQuestions } from '../../../repositories/questions.js';
 import { checkCredentials } from '../../../lib/account.js';
-import {
-  checkEmail,
-  checkFirstname,
-  checkLastname,
-  checkPassword,
-  EMAIL_TAKEN,
-} from '../../../lib/profile.js';
-import { createUser, findUserByEmail, userRecord, type SessionUser } from '../../../repositories/users.js';
+import { findUserByEmail, userRecord, type SessionUser } from '../../../repositories/users.js';
+
+export const SIGNUP_CLOSED = 'Sign-up is closed on this server.';
 
 const SignupBody = Type.Object({
   app: Type.Optional(Type.Unknown()),
@@ -54,28 +50,19 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: { body: SignupBody, response: { 200: ServerDataRecord, '4xx': ErrorRecord } },
     },
     async (request) => {
-      const body = request.body;
-      const attempt = await countAttempt(db, limit, request.ip, body.email);
-      const errors = new ErrorCollector();
-      const firstname = checkFirstname(errors, body.firstname ?? '');
-      const lastname = checkLastname(errors, body.lastname ?? '');
-      const email = checkEmail(errors, body.email ?? '');
-      const password = body.password ?? '';
-      checkPassword(errors, password);
-      if (Object.keys(errors.errors).length > 0) {
-        await attempt.forget();
-        errors.throwIfAny();
+      if (fastify.config.signup === 'closed') {
+        throw new ApiError(403, { message: [SIGNUP_CLOSED] });
       }
-      // A taken address stays counted: it tells that the address has an account.
-      if (await findUserByEmail(db, email)) throw new ApiError(422, { email: [EMAIL_TAKEN] });
-      let userId: number;
+      const attempt = await countAttempt(db, limit, request.ip, request.body.email);
+      let account: NewAccount;
       try {
-        userId = await createUser(db, { email, firstname, lastname, password_hash: await hash(password) });
+        account = checkAccount(request.body);
       } catch (err) {
-        // Lost a race with a sign-up of the same address.
-        if (await findUserByEmail(db, email)) throw new ApiError(422, { email: [EMAIL_TAKEN] });
+        await attempt.forget();
         throw err;
       }
+      // A taken address stays counted: it tells that the address has an account.
+      const userId = await addAccount(db, account);
       await attempt.forget();
       return serverData(fastify, userId, await fastify.issueToken(userId, 0));
     },
