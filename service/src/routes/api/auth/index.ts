@@ -1,4 +1,3 @@
-import { hash } from '@node-rs/argon2';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { addAccount, checkAccount, type NewAccount } from '../../../lib/accounts.js';
@@ -7,7 +6,7 @@ import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
 import { countAttempt } from '../../../repositories/auth-failures.js';
 import { listQuestions } from '../../../repositories/questions.js';
 import { checkCredentials } from '../../../lib/account.js';
-import { findUserByEmail, userRecord, type SessionUser } from '../../../repositories/users.js';
+import { userRecord, type SessionUser } from '../../../repositories/users.js';
 
 export const SIGNUP_CLOSED = 'Sign-up is closed on this server.';
 
