@@ -1,7 +1,7 @@
 // npm run add-user -- --email ADDRESS --first-name NAME [--last-name NAME]: an account with a one-time password.
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { checkAccount, addAccount } from '../lib/accounts.js';
+import { checkAccount, addAccount } from '../lib/account.js';
 import { ApiError } from '../lib/errors.js';
 import { connect, migrateToLatest } from '../db/connect.js';
 import { dataDirSetting } from '../config.js';

@@ -1,9 +1,11 @@
 import { hash, verify } from '@node-rs/argon2';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
 import type { User, UserUpdate } from '../db/tables/users.js';
 import { removeAccount } from '../repositories/account-removal.js';
 import { countAttempt } from '../repositories/auth-failures.js';
-import { findUser, findUserByEmail, updateUser } from '../repositories/users.js';
+import { createUser, findUser, findUserByEmail, updateUser } from '../repositories/users.js';
 import { ApiError, ErrorCollector } from './errors.js';
 import { checkEmail, checkFirstname, checkLastname, checkPassword, EMAIL_TAKEN } from './profile.js';
 import { removeFiles } from './upload.js';
@@ -144,4 +146,38 @@ export async function deleteAccount(
   const files = await removeAccount(fastify.db, userId);
   // A file left behind by a crash here has no row: the sweep of unreferenced files removes it.
   await removeFiles(fastify.storage, log, files);
+}
+
+export interface AccountFields {
+  firstname?: string;
+  lastname?: string;
+  email?: string;
+  password?: string;
+}
+
+export type NewAccount = Required<AccountFields>;
+
+/** The fields of a new account, cleaned; throws the error record of every fault found. */
+export function checkAccount(fields: AccountFields): NewAccount {
+  const errors = new ErrorCollector();
+  const firstname = checkFirstname(errors, fields.firstname ?? '');
+  const lastname = checkLastname(errors, fields.lastname ?? '');
+  const email = checkEmail(errors, fields.email ?? '');
+  const password = fields.password ?? '';
+  checkPassword(errors, password);
+  errors.throwIfAny();
+  return { firstname, lastname, email, password };
+}
+
+/** Creates the account and answers its id; a taken address is refused with the error record. */
+export async function addAccount(db: Kysely<Database>, account: NewAccount): Promise<number> {
+  const { password, ...profile } = account;
+  if (await findUserByEmail(db, profile.email)) throw new ApiError(422, { email: [EMAIL_TAKEN] });
+  try {
+    return await createUser(db, { ...profile, password_hash: await hash(password) });
+  } catch (err) {
+    // Lost a race with another account of the same address.
+    if (await findUserByEmail(db, profile.email)) throw new ApiError(422, { email: [EMAIL_TAKEN] });
+    throw err;
+  }
 }

@@ -1,11 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { addAccount, checkAccount, type NewAccount } from '../../../lib/accounts.js';
 import { ApiError } from '../../../lib/errors.js';
 import { ErrorRecord, ServerDataRecord } from '../../../lib/schemas.js';
 import { countAttempt } from '../../../repositories/auth-failures.js';
 import { listQuestions } from '../../../repositories/questions.js';
-import { checkCredentials } from '../../../lib/account.js';
+import { addAccount, checkAccount, checkCredentials, type NewAccount } from '../../../lib/account.js';
 import { userRecord, type SessionUser } from '../../../repositories/users.js';
 
 export const SIGNUP_CLOSED = 'Sign-up is closed on this server.';
