@@ -10,6 +10,7 @@ import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import helmetPlugin from './plugins/helmet.js';
+import mailerPlugin from './plugins/mailer.js';
 import mediaSweepPlugin from './plugins/media-sweep.js';
 import multipartPlugin from './plugins/multipart.js';
 import storagePlugin from './plugins/storage.js';
@@ -141,6 +142,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(remindersPlugin);
   await fastify.register(storagePlugin);
   await fastify.register(mediaSweepPlugin);
+  await fastify.register(mailerPlugin);
   await fastify.register(multipartPlugin);
   await fastify.register(swaggerPlugin);
   await fastify.register(api, { prefix: '/api' });

@@ -1,6 +1,7 @@
 import type { AuthFailuresTable } from './tables/auth-failures.js';
 import type { JournalAttachmentsTable, JournalTagsTable, JournalsTable } from './tables/journals.js';
 import type { MediaTable } from './tables/media.js';
+import type { PasswordResetsTable } from './tables/password-resets.js';
 import type { PushKeysTable } from './tables/push-keys.js';
 import type { QuestionsTable } from './tables/questions.js';
 import type { UsersTable } from './tables/users.js';
@@ -14,6 +15,7 @@ export interface Database {
   media: MediaTable;
   auth_failures: AuthFailuresTable;
   push_keys: PushKeysTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

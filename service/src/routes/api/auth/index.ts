@@ -13,6 +13,7 @@ import {
   checkPassword,
   EMAIL_TAKEN,
 } from '../../../lib/profile.js';
+import passwordRoutes from './password.js';
 import { createUser, findUserByEmail, userRecord, type SessionUser } from '../../../repositories/users.js';
 
 const SignupBody = Type.Object({
@@ -93,6 +94,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       return serverData(fastify, user.id, await fastify.issueToken(user.id, user.session_generation));
     },
   );
+
+  await fastify.register(passwordRoutes);
 
   fastify.get(
     '/check',
