@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { createResetLink, RESET_LIFETIME_MS } from '../src/lib/password-reset.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 import { SiteBrowser } from './site-browser.js';
@@ -141,6 +143,25 @@ describe('a new password by mail', () => {
       expect(page.statusCode).toBe(429);
       expect(page.body).toContain('Too many attempts');
       expect((await login(limited, ada.email, 'correct horse')).statusCode).toBe(429);
+      // A new password through a link lifts the address's lock at once.
+      const { token } = linkParts(
+        await createResetLink(limited.app.db, BASE, await userOf(limited, ada.email)),
+      );
+      const elsewhere = { remoteAddress: '10.2.0.1' };
+      const done = await limited.app.inject({
+        method: 'POST',
+        url: '/api/auth/reset-password',
+        payload: { token, password: 'battery staple' },
+        ...elsewhere,
+      });
+      expect(done.statusCode).toBe(204);
+      const again = await limited.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: ada.email, password: 'battery staple' },
+        ...elsewhere,
+      });
+      expect(again.statusCode).toBe(200);
     } finally {
       await limited.close();
     }
@@ -247,5 +268,37 @@ describe('without a mail server', () => {
       expect(run.stderr).toContain(message);
       expect(run.stdout).toBe('');
     }
+  });
+});
+
+describe('the mail settings', () => {
+  const mailOf = (env: Record<string, string>) => loadConfig({ NOVERLY_DATA_DIR: t.dataDir, ...env }).mail;
+
+  it.each([
+    [
+      { NOVERLY_SMTP_URL: 'smtp://127.0.0.1:25' },
+      'NOVERLY_SMTP_URL and NOVERLY_MAIL_FROM must be set together',
+    ],
+    [
+      { NOVERLY_MAIL_FROM: 'noverly@example.org' },
+      'NOVERLY_SMTP_URL and NOVERLY_MAIL_FROM must be set together',
+    ],
+    [
+      { NOVERLY_SMTP_URL: 'mail.example.org', NOVERLY_MAIL_FROM: 'noverly@example.org' },
+      'NOVERLY_SMTP_URL must be an smtp: or smtps: address',
+    ],
+  ])('refuses %o', (env, message) => {
+    expect(() => mailOf(env)).toThrow(message);
+  });
+
+  it('keeps the mail server’s password out of logs', () => {
+    const mail = mailOf({
+      NOVERLY_SMTP_URL: 'smtps://noverly:s3cret-word@mail.example.org:465',
+      NOVERLY_MAIL_FROM: 'noverly@example.org',
+    });
+    expect(mail?.url).toBe('smtps://noverly:s3cret-word@mail.example.org:465');
+    expect(JSON.stringify(mail)).not.toContain('s3cret-word');
+    expect(inspect(mail)).not.toContain('s3cret-word');
+    expect(JSON.stringify(mail)).toContain('mail.example.org');
   });
 });

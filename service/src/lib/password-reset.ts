@@ -73,7 +73,7 @@ export async function requestReset(fastify: FastifyInstance, ip: string, rawEmai
   const errors = new ErrorCollector();
   const email = checkEmail(errors, rawEmail);
   errors.throwIfAny();
-  // Stays counted: every request sends a mail or tells something about the address.
+  // Never uncounted: each request may send a mail, so requests are limited as failed logins are.
   await countAttempt(db, config.authLimit, ip, email);
   mailer.later(async () => {
     const user = await findUserByEmail(db, email);
