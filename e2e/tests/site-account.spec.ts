@@ -5,6 +5,7 @@ import { SERVICE_URL } from '../ports.mjs';
 import {
   PASSWORD,
   recordToasts,
+  resetLink,
   saveScreenshot,
   signUpAccount,
   storeToken,
@@ -180,12 +181,23 @@ test.describe('the site pages in light and dark, at twice the text size', () => 
       ]) {
         const context = await browser.newContext({ viewport, colorScheme });
         const site = await siteSignedIn(context, email);
-        for (const path of ['/account', '/account/delete', '/', '/privacy']) {
+        const reset = resetLink(email).slice(SERVICE_URL.length);
+        const paths = [
+          '/account',
+          '/account/delete',
+          '/',
+          '/privacy',
+          '/forgot-password',
+          reset,
+          '/reset-password/x',
+        ];
+        for (const path of paths) {
           await site.goto(`${SERVICE_URL}${path}`);
           await site.evaluate(() => (document.documentElement.style.fontSize = '200%'));
           const width = await site.evaluate(() => document.documentElement.scrollWidth);
           expect(width, path).toBeLessThanOrEqual(viewport.width);
-          const shot = `${colorScheme}-${viewport.width}-${path.replace(/\//g, '_') || 'home'}`;
+          const name = path === reset ? 'reset' : path.replace(/\//g, '_') || 'home';
+          const shot = `${colorScheme}-${viewport.width}-${name}`;
           await site.screenshot({ path: testInfo.outputPath(`${shot}.png`), fullPage: true });
         }
         await site.goto(`${SERVICE_URL}/logout`);

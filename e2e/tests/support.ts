@@ -1,5 +1,7 @@
 import { type ApiPost, signUp as newAccount } from '@noverly/node-support';
 import { APIRequestContext, Page, TestInfo, expect } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 import { SERVICE_URL } from '../ports.mjs';
 
@@ -122,4 +124,21 @@ export async function pick(page: Page, picker: string, option: string): Promise<
   const overlay = page.locator('ion-popover, ion-modal').last();
   await overlay.getByRole('radio', { name: option }).click();
   await expect(page.locator('ion-popover, ion-modal')).toHaveCount(0);
+}
+
+/** The administrator's command on the service's data folder: a one-time link that sets the password. */
+export function resetLink(email: string): string {
+  const script = fileURLToPath(new URL('../../service/dist/reset-password.js', import.meta.url));
+  const run = spawnSync(process.execPath, [script, '--email', email], {
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      NOVERLY_DATA_DIR: process.env.NOVERLY_E2E_DATA_DIR,
+      NOVERLY_BASE_URL: SERVICE_URL,
+    },
+  });
+  expect(run.status, run.stderr).toBe(0);
+  const link = /http\S+\/reset-password\/\S+/.exec(run.stdout)?.[0];
+  expect(link, run.stdout).toBeTruthy();
+  return link!;
 }

@@ -21,6 +21,7 @@ import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import helmetPlugin from './plugins/helmet.js';
+import mailerPlugin from './plugins/mailer.js';
 import mediaSweepPlugin from './plugins/media-sweep.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import multipartPlugin from './plugins/multipart.js';
@@ -134,6 +135,7 @@ const app: FastifyPluginAsync<AppOptions> = async (instance, opts) => {
   await fastify.register(remindersPlugin);
   await fastify.register(storagePlugin);
   await fastify.register(mediaSweepPlugin);
+  await fastify.register(mailerPlugin);
   await fastify.register(multipartPlugin);
   await fastify.register(swaggerPlugin);
   await fastify.register(api, { prefix: '/api' });

@@ -33,6 +33,14 @@ export interface Config {
   signup: 'open' | 'closed';
   /** Media in an S3-compatible bucket; undefined keeps them in the data folder. */
   s3: S3Settings | undefined;
+  /** The mail server for password reset links; undefined: an administrator makes the links. */
+  mail: MailSettings | undefined;
+}
+
+export interface MailSettings {
+  /** An smtp: or smtps: address, with its credentials. */
+  url: string;
+  from: string;
 }
 
 export interface S3Settings {
@@ -216,6 +224,18 @@ export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(env.INIT_CWD || process.cwd(), env.NOVERLY_DATA_DIR || './data');
 }
 
+function mailSettings(env: NodeJS.ProcessEnv): MailSettings | undefined {
+  const { NOVERLY_SMTP_URL: url, NOVERLY_MAIL_FROM: from } = env;
+  if (!url && !from) return undefined;
+  if (!url || !from) throw new Error('NOVERLY_SMTP_URL and NOVERLY_MAIL_FROM must be set together');
+  if (!/^smtps?:\/\/[^/]/.test(url)) {
+    throw new Error('NOVERLY_SMTP_URL must be an smtp: or smtps: address');
+  }
+  const shown = new URL(url);
+  if (shown.password) shown.password = 'redacted';
+  return hidden({ url, from }, { url: shown.toString(), from });
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
   const dataDir = dataDirSetting(env);
@@ -256,5 +276,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaSweepMinutes: intSetting(env, 'NOVERLY_SWEEP_MINUTES', 60, 1),
     s3: s3Settings(env),
     signup: signupSetting(env),
+    mail: mailSettings(env),
   };
 }

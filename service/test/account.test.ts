@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createResetLink } from '../src/lib/password-reset.js';
 import { fixture, postForm, upload } from './forms.js';
 import { buildTestApp, call, logWrite, signUp, type Session, type TestApp } from './helpers.js';
 import { newSubscription } from './push-endpoint.js';
@@ -255,7 +256,10 @@ function storedFiles(): string[] {
     .sort();
 }
 
-/** An account with logs that carry tags and attachments, a loose upload, a picture and a push key. */
+/**
+ * An account with logs that carry tags and attachments, a loose upload, a picture, a push key and a
+ * password reset link.
+ */
 async function fullAccount(): Promise<Session & { id: number }> {
   const session = await signUp(t.app);
   const token = session.token;
@@ -290,6 +294,7 @@ async function fullAccount(): Promise<Session & { id: number }> {
     .select('id')
     .where('email', '=', session.email.toLowerCase())
     .executeTakeFirstOrThrow();
+  await createResetLink(t.app.db, t.config.baseUrl, { id, session_generation: 0 });
   return { ...session, id };
 }
 
@@ -298,7 +303,14 @@ describe('deleting the account', () => {
     const ada = await fullAccount();
     const bob = await fullAccount();
     const adaRows = await rowsOf(ada.id);
-    expect(adaRows).toMatchObject({ users: 1, journals: 2, media: 4, push_keys: 1, journal_tags: 2 });
+    expect(adaRows).toMatchObject({
+      users: 1,
+      journals: 2,
+      media: 4,
+      push_keys: 1,
+      journal_tags: 2,
+      password_resets: 1,
+    });
     const bobRows = await rowsOf(bob.id);
     const filesBefore = storedFiles();
     // Four uploads each, the photos with their copies.

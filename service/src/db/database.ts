@@ -2,6 +2,7 @@ import type { AuthFailuresTable } from './tables/auth-failures.js';
 import type { IdempotencyKeysTable } from './tables/idempotency-keys.js';
 import type { JournalAttachmentsTable, JournalTagsTable, JournalsTable } from './tables/journals.js';
 import type { MediaTable } from './tables/media.js';
+import type { PasswordResetsTable } from './tables/password-resets.js';
 import type { PushKeysTable } from './tables/push-keys.js';
 import type { QuestionsTable } from './tables/questions.js';
 import type { UsersTable } from './tables/users.js';
@@ -16,6 +17,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   push_keys: PushKeysTable;
   idempotency_keys: IdempotencyKeysTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

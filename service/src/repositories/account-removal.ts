@@ -4,9 +4,9 @@ import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
 
 /**
  * Removes an account with everything it owns (logs with their tags and attachments, every upload, the
- * profile picture, push keys, the reminder and prompt settings of its row) in one transaction. Gives the
- * storage keys of the removed files, to be deleted once the transaction has committed. The failed-login
- * entries stay: they guard the address, not the account.
+ * profile picture, push keys, password reset links, the reminder and prompt settings of its row) in one
+ * transaction. Gives the storage keys of the removed files, to be deleted once the transaction has
+ * committed. The failed-login entries stay: they guard the address, not the account.
  */
 export async function removeAccount(db: Kysely<Database>, userId: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
@@ -23,6 +23,7 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
     await trx.deleteFrom('journals').where('user_id', '=', userId).execute();
     await trx.deleteFrom('media').where('user_id', '=', userId).execute();
     await trx.deleteFrom('push_keys').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return files.flatMap(storageKeysOf);
   });

@@ -82,3 +82,8 @@ export async function countAttempt(
     { 'Retry-After': String(retryAfter) },
   );
 }
+
+/** Forgets the failed attempts of an e-mail address: its owner has proven to hold it. */
+export async function forgetAddress(db: Kysely<Database>, email: string): Promise<void> {
+  await db.deleteFrom('auth_failures').where('scope', '=', scopes('', email)[1]).execute();
+}

@@ -25,6 +25,7 @@ const EXPECTED: [string, string][] = [
   ['LOGIN.EMAIL_PLACEHOLDER', 'Enter your Email address'],
   ['LOGIN.PASSWORD', 'Password'],
   ['LOGIN.PASSWORD_PLACEHOLDER', 'Enter your password'],
+  ['LOGIN.FORGOT_PASSWORD', 'Forgot password?'],
   ['LOGIN.NO_ACCOUNT', 'No account? Sign Up'],
   ['LOGIN_NOTIFICATIONS.TITLE', 'Set your reminder'],
   ['LOGIN_NOTIFICATIONS.SUB_TITLE', 'Receive a daily push notification'],
@@ -106,7 +107,7 @@ function flatten(file: Record<string, unknown>): [string, string][] {
 }
 
 describe('text catalogue', () => {
-  it('holds the 78 texts in order, with the empty ADD_LOG group after the timeline texts', () => {
+  it('holds the 79 texts in order, with the empty ADD_LOG group after the timeline texts', () => {
     expect(flatten(catalogue)).toEqual(EXPECTED);
     const topLevel = Object.keys(catalogue);
     expect(topLevel.indexOf('ADD_LOG')).toBe(topLevel.indexOf('TIMELINE') + 1);

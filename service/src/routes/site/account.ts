@@ -10,9 +10,11 @@ import {
   deleteAccount,
   endSessions,
 } from '../../lib/account.js';
-import { ApiError, type ErrorMap } from '../../lib/errors.js';
+import { ApiError } from '../../lib/errors.js';
 import { NOTHING_LOADED } from '../../plugins/helmet.js';
 import { findSessionUser, userRecord } from '../../repositories/users.js';
+import { blank, isFormRefusal, refused, text, type FormState } from './forms.js';
+import passwordPages from './password.js';
 
 declare module '@fastify/secure-session' {
   interface SessionData {
@@ -25,40 +27,10 @@ declare module '@fastify/secure-session' {
   }
 }
 
-/** What a form shows: the values typed, the messages by field, and messages of the whole form. */
-interface FormState {
-  values: Record<string, string>;
-  errors: ErrorMap;
-  alerts: string[];
-}
-
-const blank = (values: Record<string, string> = {}): FormState => ({ values, errors: {}, alerts: [] });
-
-/** A refusal shown in its form: field messages beside their fields, the others above the form. */
-function refused(fields: string[], values: Record<string, string>, err: ApiError): FormState {
-  const state = blank(values);
-  for (const [field, messages] of Object.entries(err.errors)) {
-    if (fields.includes(field)) state.errors[field] = messages;
-    else state.alerts.push(...messages);
-  }
-  return state;
-}
-
-/** A refusal the page shows in its form (bad input, a wrong password, too many attempts). */
-function isFormRefusal(err: unknown): err is ApiError {
-  return err instanceof ApiError && (err.statusCode === 422 || err.statusCode === 429);
-}
-
-/** A field of a decoded form: its text, the first of repeated ones, or empty text. */
-function text(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : '';
-}
-
 const FINISHED: Record<string, string> = {
   logout: 'You have been logged out.',
   everywhere: 'You have been logged out everywhere: in the app on every device and on this web site.',
+  reset: 'Your new password is set, and you have been logged out everywhere. Log in with the new password.',
 };
 
 const CONFIRMATION = 'DELETE';
@@ -120,7 +92,10 @@ const pages: FastifyPluginAsync = async (fastify) => {
         403,
         'This form has expired',
         'The page was open for too long, or it came from another site. Open it again and send the form once more.',
-        { href: request.url.startsWith('/login') ? '/login' : '/account', text: 'Open the page again' },
+        {
+          href: request.url.startsWith('/account') ? '/account' : request.url.split('?')[0],
+          text: 'Open the page again',
+        },
       );
     }
     if (error instanceof ApiError) reply.headers(error.headers);
@@ -144,6 +119,7 @@ const pages: FastifyPluginAsync = async (fastify) => {
   }
 
   const site = { helmet, schema: { hide: true } };
+  await fastify.register(passwordPages, { site });
   const guarded = { ...site, preHandler: [signedIn] };
   const guardedForm = { ...site, preHandler: [signedIn, fastify.csrfProtection] };
 

@@ -36,6 +36,12 @@ describe('login screen', () => {
     },
   );
 
+  it('opens the web site’s page for a forgotten password', () => {
+    const { fakes, page } = setUp();
+    page.forgotPassword();
+    expect(fakes.browser.opened).toEqual(['http://localhost:8080/forgot-password']);
+  });
+
   it('stores the address before sending, so a failed login still remembers it', async () => {
     const { fakes, page } = setUp();
     page.ngOnInit();

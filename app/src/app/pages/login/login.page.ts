@@ -24,6 +24,11 @@ export class LoginPage implements OnInit {
     this.server.setStorageObject('email', this.credentials.email);
   }
 
+  /** The web site's page for a forgotten password, in the browser. */
+  forgotPassword(): void {
+    this.server.openUrl(`${this.auth.noverlyUrl}/forgot-password`);
+  }
+
   async doLogin(): Promise<void> {
     this.server.setStorageObject('email', this.credentials.email);
     if (!(await signIn(this.server, 'Logging in..', () => this.auth.login(this.credentials)))) return;

@@ -8,6 +8,7 @@ import { addAccount, checkAccount, checkCredentials, type NewAccount } from '../
 import { userRecord, type SessionUser } from '../../../repositories/users.js';
 
 export const SIGNUP_CLOSED = 'Sign-up is closed on this server.';
+import passwordRoutes from './password.js';
 
 const SignupBody = Type.Object({
   app: Type.Optional(Type.Unknown()),
@@ -78,6 +79,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
       return serverData(fastify, user.id, await fastify.issueToken(user.id, user.session_generation));
     },
   );
+
+  await fastify.register(passwordRoutes);
 
   fastify.get(
     '/check',
