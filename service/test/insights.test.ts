@@ -3,6 +3,7 @@ import { findSessionUser } from '../src/repositories/users.js';
 import { insights } from '../src/repositories/insights.js';
 import { localTime } from '../src/lib/time.js';
 import { onThisDay, PAGE_SIZE } from '../src/repositories/journals.js';
+import { SiteBrowser } from './site-browser.js';
 import { buildTestApp, call, logWrite, signUp, type Session, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -227,5 +228,46 @@ describe('on this day', () => {
     // Another account sees none of them.
     const other = await call(t.app, ada.token, 'GET', '/api/journals/on-this-day');
     expect(other.json().data.some((l: { body: string }) => l.body.includes('years ago'))).toBe(false);
+  });
+});
+
+describe('the Reflect page', () => {
+  it('needs a signed-in person', async () => {
+    const res = await new SiteBrowser(t.app).get('/reflect');
+    expect([res.statusCode, res.headers.location]).toEqual([303, '/login']);
+  });
+
+  it("shows the person's own figures with a text for each chart, loading only its own script", async () => {
+    const browser = new SiteBrowser(t.app);
+    await browser.logIn(ada.email);
+    const res = await browser.get('/reflect?range=all');
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("default-src 'none'");
+    const html = res.body;
+    expect(html).toContain('<strong>10</strong> logs on <strong>9</strong> days');
+    expect(html).toMatch(/id="mood-summary">Your average mood was <strong>3\.0<\/strong>/);
+    expect(html).toContain('<th scope="row">#work</th>');
+    expect(html.indexOf('#work</th>')).toBeLessThan(html.indexOf('#gym</th>'));
+    expect(html).toContain('<script src="/reflect/uplot.js"></script>');
+    // The figures travel as data, never as a script of the page.
+    const data = /<script type="application\/json" id="mood-data">([^<]*)<\/script>/.exec(html)![1];
+    expect(JSON.parse(data).points.length).toBeGreaterThan(0);
+    const script = await browser.get('/reflect/uplot.js');
+    expect([script.statusCode, script.headers['content-type']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    expect(script.body).toContain('uPlot');
+  });
+
+  it.each(['range=week', 'range=year', 'range=year&year=20x6'])('refuses %s with a page', async (query) => {
+    const browser = new SiteBrowser(t.app);
+    await browser.logIn(ada.email);
+    const res = await browser.get(`/reflect?${query}`);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['content-type']).toContain('text/html');
   });
 });

@@ -13,6 +13,7 @@ import {
 import { ApiError, type ErrorMap } from '../../lib/errors.js';
 import { NOTHING_LOADED } from '../../plugins/helmet.js';
 import { findSessionUser, userRecord } from '../../repositories/users.js';
+import reflectPages from './reflect.js';
 
 declare module '@fastify/secure-session' {
   interface SessionData {
@@ -337,6 +338,8 @@ const pages: FastifyPluginAsync = async (fastify) => {
       { href: '/', text: 'Go to the Noverly home page' },
     );
   });
+
+  await fastify.register(reflectPages, { signedIn });
 };
 
 export default pages;
