@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
-import { PASSWORD, saveScreenshot, signUpAccount, watchConsole } from './support';
+import { PASSWORD, signUpAccount, watchConsole } from './support';
 
 const MOODS = ['very sad', 'sad', 'neutral', 'good', 'very good'];
 
@@ -86,8 +86,9 @@ for (const { name, viewport } of viewports) {
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
           viewport.width,
         );
-        await saveScreenshot(page, testInfo, `reflect-${name}-${colorScheme}`);
-        expect(problems).toEqual([]);
+        await page.screenshot({ path: testInfo.outputPath(`reflect-${name}-${colorScheme}.png`), fullPage: true });
+        // The site has no icon of its own; the browser's request for one is no fault of this page.
+        expect(problems.filter((p) => !p.includes('/favicon.ico'))).toEqual([]);
       });
     });
   }
@@ -105,6 +106,9 @@ test.describe('the Reflect page with text at 200 %', () => {
     await expect(page.locator('#mood-chart canvas')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Hashtags by mood' })).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    await page.screenshot({ path: testInfo.outputPath('reflect-200.png'), fullPage: true });
+    for (const heading of ['Mood over time', 'Your year in colours', 'Hashtags by mood', 'Logs per weekday']) {
+      const section = page.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
+      await section.screenshot({ path: testInfo.outputPath(`reflect-200-${heading.replaceAll(' ', '-')}.png`) });
+    }
   });
 });

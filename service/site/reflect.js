@@ -15,6 +15,7 @@
   });
   var NAMES = ['', 'very sad', 'sad', 'neutral', 'good', 'very good'];
   var plot = null;
+  var dateText = uPlot.fmtDate(chart.unit === 'month' ? '{MMM} {YYYY}' : '{D} {MMM}');
 
   function colour(name) {
     return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
@@ -38,7 +39,14 @@
         cursor: { show: false },
         scales: { y: { range: [1, 5] } },
         axes: [
-          Object.assign({}, axis, { space: narrow ? 60 : 80 }),
+          Object.assign({}, axis, {
+            space: narrow ? 60 : 80,
+            values: function (_u, splits) {
+              return splits.map(function (ts) {
+                return dateText(uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'));
+              });
+            },
+          }),
           Object.assign({}, axis, {
             size: narrow ? 40 : 80,
             splits: [1, 2, 3, 4, 5],

@@ -49,6 +49,54 @@ interface Periods {
   total: number | string;
 }
 
+/** The condition that a log is the user's and lies within the bounds. */
+function withinRange(userId: number, bounds: RangeBounds) {
+  // Texts of the form YYYY-MM-DD HH:MM:SS compare as times do.
+  return sql.join(
+    [
+      sql`journals.user_id = ${userId}`,
+      ...(bounds.from ? [sql`journals.published_at >= ${bounds.from}`] : []),
+      ...(bounds.to ? [sql`journals.published_at < ${addDays(bounds.to, 1)}`] : []),
+    ],
+    sql` and `,
+  );
+}
+
+/** The user's logs within the bounds grouped by day, and those days rolled up by ISO week, month and weekday. */
+async function periodsOf(
+  db: Kysely<Database>,
+  userId: number,
+  bounds: RangeBounds,
+): Promise<Record<Periods['kind'], MoodPeriod[]>> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const day = sql.ref('d.day');
+  const monday: RawBuilder<string> = sqlite
+    ? sql`date(${day}, '-' || ((cast(strftime('%w', ${day}) as integer) + 6) % 7) || ' days')`
+    : sql`to_char(cast(${day} as date) - (cast(extract(isodow from cast(${day} as date)) as integer) - 1), 'YYYY-MM-DD')`;
+  const isoWeekday: RawBuilder<string> = sqlite
+    ? sql`cast((cast(strftime('%w', ${day}) as integer) + 6) % 7 + 1 as text)`
+    : sql`cast(extract(isodow from cast(${day} as date)) as text)`;
+  const { rows } = await sql<Periods>`with d as (
+        select substr(journals.published_at, 1, 10) as day, count(*) as logs, sum(${SCORE}) as total
+        from journals where ${withinRange(userId, bounds)} group by substr(journals.published_at, 1, 10))
+      select 'day' as kind, day as period, logs, total from d
+      union all select 'week', ${monday}, sum(logs), sum(total) from d group by ${monday}
+      union all select 'month', substr(day, 1, 7), sum(logs), sum(total) from d group by substr(day, 1, 7)
+      union all select 'weekday', ${isoWeekday}, sum(logs), sum(total) from d group by ${isoWeekday}
+      order by 1, 2`.execute(db);
+  const byKind: Record<Periods['kind'], MoodPeriod[]> = { day: [], week: [], month: [], weekday: [] };
+  for (const row of rows) {
+    const logs = Number(row.logs);
+    byKind[row.kind].push({ period: row.period, logs, mood: average(Number(row.total), logs) });
+  }
+  return byKind;
+}
+
+/** The user's mood per day between two days. */
+export async function moodDays(db: Kysely<Database>, userId: number, bounds: RangeBounds) {
+  return (await periodsOf(db, userId, bounds)).day;
+}
+
 /**
  * Everything the look back shows of the user's logs between two days, in three queries: the logs grouped
  * by day, and those days rolled up by ISO week, month and weekday; the specific moods; the hashtags. Days
@@ -64,35 +112,13 @@ export async function insights(
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   const today = localTime(now, user.timezone).day;
   const bounds = rangeBounds(range, today, year);
-  // Texts of the form YYYY-MM-DD HH:MM:SS compare as times do.
-  const within = sql.join(
-    [
-      sql`journals.user_id = ${user.id}`,
-      ...(bounds.from ? [sql`journals.published_at >= ${bounds.from}`] : []),
-      ...(bounds.to ? [sql`journals.published_at < ${addDays(bounds.to, 1)}`] : []),
-    ],
-    sql` and `,
-  );
-  const day = sql.ref('d.day');
-  const monday: RawBuilder<string> = sqlite
-    ? sql`date(${day}, '-' || ((cast(strftime('%w', ${day}) as integer) + 6) % 7) || ' days')`
-    : sql`to_char(cast(${day} as date) - (cast(extract(isodow from cast(${day} as date)) as integer) - 1), 'YYYY-MM-DD')`;
-  const isoWeekday: RawBuilder<string> = sqlite
-    ? sql`cast((cast(strftime('%w', ${day}) as integer) + 6) % 7 + 1 as text)`
-    : sql`cast(extract(isodow from cast(${day} as date)) as text)`;
+  const within = withinRange(user.id, bounds);
   const moodWords = sqlite
     ? sql`json_each(journals.moods) as m`
     : sql`jsonb_array_elements_text(cast(journals.moods as jsonb)) as m(value)`;
 
   const [periods, moods, tags, current] = await Promise.all([
-    sql<Periods>`with d as (
-        select substr(journals.published_at, 1, 10) as day, count(*) as logs, sum(${SCORE}) as total
-        from journals where ${within} group by substr(journals.published_at, 1, 10))
-      select 'day' as kind, day as period, logs, total from d
-      union all select 'week', ${monday}, sum(logs), sum(total) from d group by ${monday}
-      union all select 'month', substr(day, 1, 7), sum(logs), sum(total) from d group by substr(day, 1, 7)
-      union all select 'weekday', ${isoWeekday}, sum(logs), sum(total) from d group by ${isoWeekday}
-      order by 1, 2`.execute(db),
+    periodsOf(db, user.id, bounds),
     sql<{ name: string; logs: number | string }>`select m.value as name, count(*) as logs
       from journals, ${moodWords} where ${within}
       group by m.value order by count(*) desc, m.value`.execute(db),
@@ -103,17 +129,12 @@ export async function insights(
     userStreak(db, user, now),
   ]);
 
-  const byKind: Record<Periods['kind'], MoodPeriod[]> = { day: [], week: [], month: [], weekday: [] };
-  for (const row of periods.rows) {
-    const logs = Number(row.logs);
-    byKind[row.kind].push({ period: row.period, logs, mood: average(Number(row.total), logs) });
-  }
   const weekdays = Array.from(
     { length: 7 },
     (_, i) =>
-      byKind.weekday.find((w) => w.period === String(i + 1)) ?? { period: String(i + 1), logs: 0, mood: 0 },
+      periods.weekday.find((w) => w.period === String(i + 1)) ?? { period: String(i + 1), logs: 0, mood: 0 },
   );
-  const days = byKind.day;
+  const days = periods.day;
   const weekends = user.streak_weekends !== 0;
   return {
     range,
@@ -121,8 +142,8 @@ export async function insights(
     to: bounds.to ?? days[days.length - 1]?.period ?? null,
     logs: days.reduce((n, d) => n + d.logs, 0),
     days,
-    weeks: byKind.week,
-    months: byKind.month,
+    weeks: periods.week,
+    months: periods.month,
     weekdays,
     moods: moods.rows.map((m) => ({ name: m.name, logs: Number(m.logs) })),
     hashtags: tags.rows

@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerHookHa
 import { ApiError } from '../../lib/errors.js';
 import { addDays, localTime } from '../../lib/time.js';
 import { NOTHING_LOADED } from '../../plugins/helmet.js';
-import { insights } from '../../repositories/insights.js';
+import { insights, moodDays } from '../../repositories/insights.js';
 import { insightsRange } from '../api/insights/index.js';
 
 const SITE_DIR = fileURLToPath(new URL('../../../site/', import.meta.url));
@@ -65,15 +65,16 @@ interface CalendarDay {
 
 /**
  * The days of a year as columns of weeks (Monday on top), each coloured by its mood; the year is the
- * chosen one, else the twelve months up to the range's last day.
+ * chosen one, else the 365 days up to today.
  */
 function calendar(
   r: InsightsRecord,
+  days: MoodPeriod[],
   today: string,
 ): { weeks: (CalendarDay | null)[][]; first: string; last: string } {
-  const last = r.range === 'year' ? r.to! : r.range === 'all' ? (r.to! > today ? r.to! : today) : today;
+  const last = r.range === 'year' ? r.to! : today;
   const first = r.range === 'year' ? r.from! : addDays(last, -364);
-  const byDay = new Map(r.days.map((d) => [d.period, d]));
+  const byDay = new Map(days.map((d) => [d.period, d]));
   const weeks: (CalendarDay | null)[][] = [];
   let week: (CalendarDay | null)[] = [];
   const offset = (new Date(`${first}T00:00:00Z`).getUTCDay() + 6) % 7;
@@ -118,6 +119,11 @@ const reflect: FastifyPluginAsync<{ signedIn: preHandlerHookHandler }> = async (
       }
       const { range, year } = insightsRange(query);
       const r = await insights(db, request.user, range, year);
+      // The year in colours needs more days than the last 30.
+      const yearDays =
+        range === 'year'
+          ? r.days
+          : await moodDays(db, request.userId, { from: addDays(today, -364), to: today });
       const series = moodSeries(r);
       const thisYear = Number(today.slice(0, 4));
       const years = [thisYear, thisYear - 1, thisYear - 2];
@@ -126,7 +132,7 @@ const reflect: FastifyPluginAsync<{ signedIn: preHandlerHookHandler }> = async (
         today,
         series,
         chart: JSON.stringify({ unit: series.unit, points: series.points }),
-        calendar: calendar(r, today),
+        calendar: calendar(r, yearDays, today),
         ranges: [
           ...RANGES.map((x) => ({ ...x, href: `/reflect?range=${x.range}`, current: x.range === range })),
           ...years.map((y) => ({

@@ -1,5 +1,6 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +26,7 @@ import { LogItemComponent } from './log-item.component';
 @NgModule({
   imports: [
     CommonModule,
+    FormsModule,
     IonButton,
     IonButtons,
     IonContent,
