@@ -86,7 +86,14 @@ for (const { name, viewport } of viewports) {
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
           viewport.width,
         );
-        await page.screenshot({ path: testInfo.outputPath(`reflect-${name}-${colorScheme}.png`), fullPage: true });
+        await page.screenshot({
+          path: testInfo.outputPath(`reflect-${name}-${colorScheme}.png`),
+          fullPage: true,
+        });
+        await page
+          .locator('section')
+          .filter({ has: page.getByRole('heading', { name: 'Your year in colours' }) })
+          .screenshot({ path: testInfo.outputPath(`reflect-${name}-${colorScheme}-year.png`) });
         // The site has no icon of its own; the browser's request for one is no fault of this page.
         expect(problems.filter((p) => !p.includes('/favicon.ico'))).toEqual([]);
       });
@@ -106,9 +113,16 @@ test.describe('the Reflect page with text at 200 %', () => {
     await expect(page.locator('#mood-chart canvas')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Hashtags by mood' })).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    for (const heading of ['Mood over time', 'Your year in colours', 'Hashtags by mood', 'Logs per weekday']) {
+    for (const heading of [
+      'Mood over time',
+      'Your year in colours',
+      'Hashtags by mood',
+      'Logs per weekday',
+    ]) {
       const section = page.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
-      await section.screenshot({ path: testInfo.outputPath(`reflect-200-${heading.replaceAll(' ', '-')}.png`) });
+      await section.screenshot({
+        path: testInfo.outputPath(`reflect-200-${heading.replaceAll(' ', '-')}.png`),
+      });
     }
   });
 });
