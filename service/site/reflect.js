@@ -1,3 +1,4 @@
+/* global document, window, getComputedStyle, uPlot */
 // Draws the mood chart of the Reflect page from the figures the page carries; the page's table and
 // summary say the same in text.
 (function () {
