@@ -102,17 +102,18 @@ for (const { name, viewport } of viewports) {
 }
 
 test.describe('the Reflect page with text at 200 %', () => {
-  // The page's policy allows no style of the test's own: this run sets it aside to scale the text.
-  test.use({ viewport: { width: 360, height: 780 }, bypassCSP: true });
+  test.use({ viewport: { width: 360, height: 780 } });
 
   test('stays readable', async ({ page, request }, testInfo) => {
     const { email, token } = await signUpAccount(request);
     await seedJournal(request, token);
     await openReflect(page, email, 'Last 12 months');
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    // A change of width draws the chart again, at the new text size.
+    await page.setViewportSize({ width: 359, height: 780 });
     await expect(page.locator('#mood-chart canvas')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Hashtags by mood' })).toBeVisible();
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(359);
     for (const heading of [
       'Mood over time',
       'Your year in colours',

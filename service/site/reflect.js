@@ -28,11 +28,19 @@
     var narrow = width < 480;
     var text = colour('--text');
     var grid = colour('--border');
-    var axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid, width: 1 } };
+    // The axes' text follows the page's text size.
+    var rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    var font = Math.round(rem * 0.8) + 'px system-ui, sans-serif';
+    var axis = {
+      stroke: text,
+      font: font,
+      grid: { stroke: grid, width: 1 },
+      ticks: { stroke: grid, width: 1 },
+    };
     plot = new uPlot(
       {
         width: width,
-        height: narrow ? 220 : 280,
+        height: rem * (narrow ? 14 : 17.5),
         tzDate: function (ts) {
           return uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC');
         },
@@ -41,7 +49,8 @@
         scales: { y: { range: [1, 5] } },
         axes: [
           Object.assign({}, axis, {
-            space: narrow ? 60 : 80,
+            space: rem * (narrow ? 3 : 5),
+            size: rem * 2.5,
             values: function (_u, splits) {
               return splits.map(function (ts) {
                 return dateText(uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'));
@@ -49,7 +58,7 @@
             },
           }),
           Object.assign({}, axis, {
-            size: narrow ? 40 : 80,
+            size: rem * (narrow ? 2.5 : 5),
             splits: [1, 2, 3, 4, 5],
             values: function (_u, splits) {
               return splits.map(function (v) {
