@@ -52,6 +52,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const videos = await home.locator('.stat').last().boundingBox();
     expect((await card.boundingBox())!.y).toBeGreaterThan(videos!.y);
     await saveScreenshot(page, testInfo, `home-on-this-day-${colorScheme}`);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await home
+      .locator('ion-content')
+      .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+    await expect(card).toBeInViewport({ ratio: 1 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await saveScreenshot(page, testInfo, `home-on-this-day-${colorScheme}-200`);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
     await card.click();
     const modal = page.locator('ion-modal');
