@@ -30,6 +30,7 @@ import swaggerPlugin from './plugins/swagger.js';
 import remindersPlugin from './plugins/reminders.js';
 import accountRoutes from './routes/api/account/index.js';
 import authRoutes from './routes/api/auth/index.js';
+import insightsRoutes from './routes/api/insights/index.js';
 import journalRoutes from './routes/api/journals/index.js';
 import pushRoutes from './routes/api/push/index.js';
 import settingsRoutes from './routes/api/settings/index.js';
@@ -108,6 +109,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(settingsRoutes, { prefix: '/settings' });
   await fastify.register(pushRoutes, { prefix: '/push' });
   await fastify.register(accountRoutes, { prefix: '/account' });
+  await fastify.register(insightsRoutes, { prefix: '/insights' });
   fastify.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
     fastify.swagger(),
   );

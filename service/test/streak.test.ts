@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { streakCount } from '../src/lib/streak.js';
+import { longestStreak, streakCount } from '../src/lib/streak.js';
 import { plainText } from '../src/lib/text.js';
 
 // 2026-12-21 is a Monday.
@@ -42,6 +42,25 @@ describe('streakCount', () => {
     ],
   ])('%s', (_name, days, today, weekends, expected) => {
     expect(streakCount(days, today, weekends)).toBe(expected);
+  });
+});
+
+describe('longestStreak', () => {
+  it.each([
+    ['no logs', [], true, 0],
+    ['one day, repeated', ['2026-12-21', '2026-12-21'], true, 1],
+    [
+      'the longer of two runs, unsorted',
+      ['2026-12-10', '2026-12-01', '2026-12-02', '2026-12-09', '2026-12-11'],
+      true,
+      3,
+    ],
+    ['across a month end', ['2026-11-30', '2026-12-01'], true, 2],
+    ['every day: a weekend without logs breaks', ['2026-12-18', '2026-12-21'], true, 1],
+    ['weekdays: Friday to Monday', ['2026-12-17', '2026-12-18', '2026-12-21'], false, 3],
+    ['weekdays: only weekend logs', ['2026-12-19', '2026-12-20'], false, 0],
+  ])('%s', (_name, days, weekends, expected) => {
+    expect(longestStreak(days, weekends)).toBe(expected);
   });
 });
 

@@ -100,3 +100,37 @@ export const AttachmentCounts = Type.Object({
   video: Type.Integer(),
 });
 export type AttachmentCounts = Static<typeof AttachmentCounts>;
+
+/** The logs of one day, week (by its Monday), month (YYYY-MM) or weekday, and their average mood (1 to 5). */
+export const MoodPeriod = Type.Object({
+  period: Type.String(),
+  logs: Type.Integer(),
+  mood: Type.Number(),
+});
+export type MoodPeriod = Static<typeof MoodPeriod>;
+
+export const INSIGHT_RANGES = ['30d', '12m', 'year', 'all'] as const;
+export type InsightRange = (typeof INSIGHT_RANGES)[number];
+
+/** A look back over a range of the journal's days. */
+export const InsightsRecord = Type.Object({
+  range: Type.Unsafe<InsightRange>({ type: 'string', enum: [...INSIGHT_RANGES] }),
+  /** First and last day of the range (YYYY-MM-DD); for the whole journal, of its logs (null without any). */
+  from: Nullable(Type.String()),
+  to: Nullable(Type.String()),
+  logs: Type.Integer(),
+  days: Type.Array(MoodPeriod),
+  weeks: Type.Array(MoodPeriod),
+  months: Type.Array(MoodPeriod),
+  /** Monday (1) to Sunday (7), all seven; `mood` is 0 for a weekday without logs. */
+  weekdays: Type.Array(MoodPeriod),
+  moods: Type.Array(Type.Object({ name: Type.String(), logs: Type.Integer() })),
+  hashtags: Type.Array(Type.Object({ tag: Type.String(), logs: Type.Integer(), mood: Type.Number() })),
+  streak: Type.Object({
+    current: Type.Integer(),
+    /** The longest run within the range. */
+    longest: Type.Integer(),
+    weekends: Type.Boolean(),
+  }),
+});
+export type InsightsRecord = Static<typeof InsightsRecord>;

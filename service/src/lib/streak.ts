@@ -1,19 +1,23 @@
 import { addDays, weekdayOf } from './time.js';
 
+/** Whether a day plays a part in the streak: without weekends, Saturdays and Sundays do not. */
+const counts = (day: string, weekends: boolean) => weekends || (weekdayOf(day) !== 0 && weekdayOf(day) !== 6);
+
+/** The day before that plays a part. */
+function previous(day: string, weekends: boolean): string {
+  let d = addDays(day, -1);
+  while (!counts(d, weekends)) d = addDays(d, -1);
+  return d;
+}
+
 /** Walks the run back from today; gives its length and the first day that breaks it. */
 function walk(days: Set<string>, today: string, weekends: boolean): { count: number; gap: string } {
-  const counts = (day: string) => weekends || (weekdayOf(day) !== 0 && weekdayOf(day) !== 6);
-  const previous = (day: string) => {
-    let d = addDays(day, -1);
-    while (!counts(d)) d = addDays(d, -1);
-    return d;
-  };
   // Today still runs: a day without a log yet doesn't break the streak.
-  let cursor = counts(today) && days.has(today) ? today : previous(today);
+  let cursor = counts(today, weekends) && days.has(today) ? today : previous(today, weekends);
   let count = 0;
   while (days.has(cursor)) {
     count++;
-    cursor = previous(cursor);
+    cursor = previous(cursor, weekends);
   }
   return { count, gap: cursor };
 }
@@ -24,6 +28,18 @@ function walk(days: Set<string>, today: string, weekends: boolean): { count: num
  */
 export function streakCount(logDays: Iterable<string>, today: string, weekends: boolean): number {
   return walk(new Set(logDays), today, weekends).count;
+}
+
+/** The longest run of consecutive days with a log among these days, under the same rule. */
+export function longestStreak(logDays: Iterable<string>, weekends: boolean): number {
+  const days = [...new Set(logDays)].filter((d) => counts(d, weekends)).sort();
+  let longest = 0;
+  let run = 0;
+  for (let i = 0; i < days.length; i++) {
+    run = i > 0 && previous(days[i], weekends) === days[i - 1] ? run + 1 : 1;
+    longest = Math.max(longest, run);
+  }
+  return longest;
 }
 
 /** Log times (YYYY-MM-DD HH:MM:SS) before `before`, newest first, at most `limit` of them. */

@@ -450,3 +450,22 @@ export async function deleteJournal(db: Kysely<Database>, journal: Journal): Pro
     return media.flatMap(storageKeysOf);
   });
 }
+
+/**
+ * The logs of `today`'s day and month in earlier years, newest first, at most a page; on 28 February of a
+ * year without a 29th, the logs of 29 February too.
+ */
+export async function onThisDay(db: Db, baseUrl: string, userId: number, today: string) {
+  const year = Number(today.slice(0, 4));
+  const monthDay = today.slice(5);
+  const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  const days = monthDay === '02-28' && !leap(year) ? ['02-28', '02-29'] : [monthDay];
+  const logs = await newestFirst(
+    userLogs(db, userId)
+      .where('journals.published_at', '<', `${today.slice(0, 4)}-01-01`)
+      .where(sql<string>`substr(journals.published_at, 6, 5)`, 'in', days),
+  )
+    .limit(PAGE_SIZE)
+    .execute();
+  return toRecords(db, baseUrl, logs);
+}

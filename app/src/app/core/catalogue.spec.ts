@@ -94,6 +94,10 @@ const EXPECTED: [string, string][] = [
   ['BUTTON_SAVE', 'Save'],
   ['BUTTON_CANCEL', 'Cancel'],
   ['ARE_YOU_SURE', 'Are you sure?'],
+  ['HOME.ON_THIS_DAY', 'On this day'],
+  ['HOME.ON_THIS_DAY_MORE', 'and {{count}} more'],
+  ['HOME.ON_THIS_DAY_ONE_MORE', 'and 1 more'],
+  ['HOME.CLOSE', 'Close'],
 ];
 
 function flatten(file: Record<string, unknown>): [string, string][] {
@@ -107,12 +111,12 @@ function flatten(file: Record<string, unknown>): [string, string][] {
 }
 
 describe('text catalogue', () => {
-  it('holds the 79 texts in order, with the empty ADD_LOG group after the timeline texts', () => {
+  it('holds the 83 texts in order, with the empty ADD_LOG group after the timeline texts', () => {
     expect(flatten(catalogue)).toEqual(EXPECTED);
     const topLevel = Object.keys(catalogue);
     expect(topLevel.indexOf('ADD_LOG')).toBe(topLevel.indexOf('TIMELINE') + 1);
     expect((catalogue as Record<string, unknown>)['ADD_LOG']).toEqual({});
-    expect(topLevel.length).toBe(17);
+    expect(topLevel.length).toBe(18);
   });
 
   it('looks texts up by key path, filling placeholders and giving unknown paths back unchanged', () => {

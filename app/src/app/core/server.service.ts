@@ -20,6 +20,7 @@ import { mergeJournals, withAttachmentMaps } from './journals';
 import { Overlays } from './overlays';
 import {
   AttachmentCounts,
+  CachedLog,
   LogMap,
   LogRecord,
   ReminderSettingsRecord,
@@ -79,6 +80,8 @@ export class ServerService {
   journalsObject: LogMap = {};
   serverData: Partial<ServerDataRecord> = {};
   count: AttachmentCounts = { video: 0, audio: 0, image: 0 };
+  /** Logs of today's day and month in earlier years, newest first. */
+  onThisDay: CachedLog[] = [];
   version = 'X.X';
   loader: HTMLIonLoadingElement | undefined;
 
@@ -412,6 +415,16 @@ export class ServerService {
    * Searches the term's words and hashtags. Only the answer to the latest search is applied, and only while
    * searching: an answer that arrives after the term was emptied or the session was flushed is dropped.
    */
+  /** Reads the logs of today's day and month in earlier years; a failure leaves the list as it was. */
+  async loadOnThisDay(): Promise<void> {
+    try {
+      const page = await this.auth.apiGet<{ data: LogRecord[] }>('/journals/on-this-day');
+      this.onThisDay = page.data.map(withAttachmentMaps);
+    } catch {
+      // The card is an extra: the home tab works on without it.
+    }
+  }
+
   searchLogs(): void {
     if (!this.searchTerm) {
       this.searching = false;

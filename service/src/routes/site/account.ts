@@ -15,6 +15,7 @@ import { NOTHING_LOADED } from '../../plugins/helmet.js';
 import { findSessionUser, userRecord } from '../../repositories/users.js';
 import { blank, isFormRefusal, refused, text, type FormState } from './forms.js';
 import passwordPages from './password.js';
+import reflectPages from './reflect.js';
 
 declare module '@fastify/secure-session' {
   interface SessionData {
@@ -313,6 +314,8 @@ const pages: FastifyPluginAsync = async (fastify) => {
       { href: '/', text: 'Go to the Noverly home page' },
     );
   });
+
+  await fastify.register(reflectPages, { signedIn });
 };
 
 export default pages;

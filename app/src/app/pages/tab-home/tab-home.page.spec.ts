@@ -5,7 +5,7 @@ import { MediaCaptureService } from '../../media/media-capture.service';
 import { DeliveredNotifications } from '../../platform/delivered-notifications.service';
 import { DeviceService } from '../../platform/device.service';
 import { UploadResult } from '../../platform/file-transfer.service';
-import { TabHomePage, homeDay, streakText } from './tab-home.page';
+import { TabHomePage, firstLine, homeDay, streakText } from './tab-home.page';
 
 const API = 'http://localhost:8080/api';
 const photo = {
@@ -55,6 +55,38 @@ describe('home tab', () => {
     [0.5, '0.5'],
     [undefined, ''],
   ])('streak %s shows %s', (streak, text) => expect(streakText(streak)).toBe(text));
+
+  it.each<[string | null, string]>([
+    ['<p>First &amp; best</p><p>second</p>', 'First & best'],
+    ['<p><br></p><h2>  Title <em>here</em> </h2>', 'Title here'],
+    ['one<br>two', 'one'],
+    ['', ''],
+    [null, ''],
+  ])('the first line of %o is %o', (markup, text) => expect(firstLine(markup)).toBe(text));
+
+  it('reads the logs of this day in earlier years on every appearance; a failure keeps the last list', async () => {
+    const { fakes, server, home } = setUp();
+    const log = {
+      id: 1,
+      hashid: 'h1',
+      published_at: '2025-03-05 08:00:00',
+      body: '<p>a</p>',
+      mood_type: 'good',
+      moods: [],
+      attachments: [photo],
+    };
+    home.ionViewWillEnter();
+    fakes.http.expectOne(`${API}/journals/on-this-day`).flush({ data: [log] });
+    await settle();
+    expect(server.onThisDay).toEqual([{ ...log, fileObjects: { 3: photo }, fileObjectsRaw: { 3: photo } }]);
+    home.ionViewWillEnter();
+    fakes.http
+      .expectOne(`${API}/journals/on-this-day`)
+      .flush({ errors: { message: ['Server Error'] } }, { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(server.onThisDay).toHaveLength(1);
+    expect(fakes.overlays.toasts).toEqual([]);
+  });
 
   it('takes the day again before every appearance, so it turns over at midnight', () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -1,6 +1,7 @@
 import { formatDate } from '@angular/common';
 import { Component, OnInit, inject } from '@angular/core';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
@@ -24,6 +25,18 @@ export function streakText(streak: number | string | null | undefined): string {
   return Math.trunc(Number(streak)) > 0 ? `${streak} \u{1F525}` : String(streak);
 }
 
+/** The first line of text of a log's markup, without its markup. */
+export function firstLine(markup: string | null): string {
+  const lines = (markup ?? '').replace(/<\/(p|h[1-6]|li|div|blockquote|pre)>|<br\s*\/?>/gi, '\n');
+  const text = new DOMParser().parseFromString(lines, 'text/html').body.textContent ?? '';
+  return (
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .find(Boolean) ?? ''
+  );
+}
+
 interface HomeAction {
   kind: 'text' | AttachmentKind;
   label: string;
@@ -45,6 +58,7 @@ export class TabHomePage implements OnInit, ViewWillEnter, ViewDidEnter {
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
   private readonly notifications = inject(DeliveredNotifications);
+  private readonly modalCtrl = inject(ModalController);
 
   protected readonly actions: readonly HomeAction[] = [
     { kind: 'text', label: 'Write a log', icon: 'action_text' },
@@ -68,6 +82,7 @@ export class TabHomePage implements OnInit, ViewWillEnter, ViewDidEnter {
 
   ionViewWillEnter(): void {
     this.now = new Date();
+    void this.server.loadOnThisDay();
     void this.clearNotifications();
     this.statusBar.setStyle('dark').catch(() => console.log('StatusBar Error'));
   }
@@ -82,6 +97,21 @@ export class TabHomePage implements OnInit, ViewWillEnter, ViewDidEnter {
 
   protected get streak(): string {
     return streakText(this.server.userData.streak_count);
+  }
+
+  protected get onThisDayLine(): string {
+    return firstLine(this.server.onThisDay[0]?.body ?? null);
+  }
+
+  protected get onThisDayYear(): string {
+    return this.server.onThisDay[0]?.published_at.slice(0, 4) ?? '';
+  }
+
+  /** Shows the logs of this day in earlier years, in a modal screen loaded when first opened. */
+  async openOnThisDay(): Promise<void> {
+    const { OnThisDayPage } = await import('./on-this-day/on-this-day.page');
+    const modal = await this.modalCtrl.create({ component: OnThisDayPage });
+    await modal.present();
   }
 
   checkSession(): void {

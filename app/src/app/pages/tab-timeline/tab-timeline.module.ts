@@ -24,11 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslateModule } from '@ngx-translate/core';
 
-import { AudioPlayerComponent } from './audio-player/audio-player.component';
-import { ImageViewerComponent } from './image-viewer/image-viewer.component';
-import { InnerHtmlExtensionDirective } from './inner-html-extension.directive';
-import { LazyImageDirective } from './lazy-image.directive';
-import { LogItemComponent } from './log-item/log-item.component';
+import { LogItemModule } from './log-item/log-item.module';
 import { TabTimelinePageRoutingModule } from './tab-timeline-routing.module';
 import { TabTimelinePage } from './tab-timeline.page';
 
@@ -58,15 +54,9 @@ import { TabTimelinePage } from './tab-timeline.page';
     IonTitle,
     IonToolbar,
     TranslateModule,
+    LogItemModule,
     TabTimelinePageRoutingModule,
   ],
-  declarations: [
-    TabTimelinePage,
-    LogItemComponent,
-    AudioPlayerComponent,
-    ImageViewerComponent,
-    InnerHtmlExtensionDirective,
-    LazyImageDirective,
-  ],
+  declarations: [TabTimelinePage],
 })
 export class TabTimelinePageModule {}

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
-import { GOOD_MOODS, SAD_MOODS, type MoodType } from '@noverly/records';
+import { GOOD_MOODS, LogPageRecord, SAD_MOODS, type MoodType } from '@noverly/records';
 import { ErrorCollector, invalid, isUniqueViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
 import {
@@ -22,6 +22,7 @@ import {
   findJournal,
   journalPage,
   journalRecord,
+  onThisDay,
   searchJournals,
   updateJournal,
   type JournalWrite,
@@ -192,6 +193,20 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     '/filters',
     { schema: { response: { 200: AttachmentCounts, '4xx': ErrorRecord } } },
     async (request) => attachmentCounts(db, request.userId),
+  );
+
+  fastify.get(
+    '/on-this-day',
+    {
+      schema: {
+        description:
+          "The logs of today's day and month in earlier years (on 28 February of a year without a 29th, those of the 29th too), newest first, at most a page.",
+        response: { 200: LogPageRecord, '4xx': ErrorRecord },
+      },
+    },
+    async (request) => ({
+      data: await onThisDay(db, baseUrl, request.userId, localTime(new Date(), request.user.timezone).day),
+    }),
   );
 
   fastify.get(
