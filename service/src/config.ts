@@ -26,6 +26,21 @@ export interface Config {
   mediaSweepMinutes: number;
   /** Media in an S3-compatible bucket; undefined keeps them in the data folder. */
   s3: S3Settings | undefined;
+  /** What an imported file may hold. */
+  importLimits: ImportLimits;
+}
+
+export interface ImportLimits {
+  /** Bytes of the uploaded file. */
+  upload: number;
+  /** Entries of an archive. */
+  entries: number;
+  /** Unpacked bytes of all entries together. */
+  unpacked: number;
+  /** Unpacked bytes of one text entry (a JSON or CSV file). */
+  text: number;
+  /** Unpacked bytes of one media entry. */
+  media: number;
 }
 
 export interface S3Settings {
@@ -162,6 +177,18 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+function importSettings(env: NodeJS.ProcessEnv): ImportLimits {
+  const upload = intSetting(env, 'NOVERLY_IMPORT_LIMIT_MB', 4096, 1) * MB;
+  return {
+    upload,
+    entries: intSetting(env, 'NOVERLY_IMPORT_ENTRIES', 50_000, 1),
+    unpacked: intSetting(env, 'NOVERLY_IMPORT_UNPACKED_MB', 8192, 1) * MB,
+    text: intSetting(env, 'NOVERLY_IMPORT_TEXT_MB', 200, 1) * MB,
+    // No media file of an import is larger than an upload may be; this only refuses bombs early.
+    media: intSetting(env, 'NOVERLY_IMPORT_FILE_MB', 1024, 1) * MB,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
   // Relative to where npm was started (npm runs workspace scripts inside the workspace folder).
@@ -200,5 +227,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reminders: flagSetting(env, 'NOVERLY_REMINDERS', true),
     mediaSweepMinutes: intSetting(env, 'NOVERLY_SWEEP_MINUTES', 60, 1),
     s3: s3Settings(env),
+    importLimits: importSettings(env),
   };
 }

@@ -6,6 +6,7 @@ import { uploads } from './20261223T090200-uploads.js';
 import { searchIndex } from './20261223T150000-search-index.js';
 import { mediaSweep } from './20261225T100000-media-sweep.js';
 import { sessionGeneration } from './20261225T110000-session-generation.js';
+import { importKeys } from './20261225T150000-import-keys.js';
 
 /**
  * Every migration by its file's name, a full timestamp first: they run in the order of the names.
@@ -19,5 +20,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '20261223T150000-search-index': searchIndex(dialect),
     '20261225T100000-media-sweep': mediaSweep(),
     '20261225T110000-session-generation': sessionGeneration(),
+    '20261225T150000-import-keys': importKeys(),
   };
 }
