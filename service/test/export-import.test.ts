@@ -3,7 +3,8 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, logWrite, signUp, type Session, type TestApp } from './helpers.js';
-import { fixture, postForm, upload } from './forms.js';
+import { fixture, multipart, postForm, upload } from './forms.js';
+import { csrfToken, SiteBrowser } from './site-browser.js';
 import { declaredSize, patched, unzip, zipOf } from './zips.js';
 
 let t: TestApp;
@@ -40,7 +41,7 @@ async function count(table: 'journals' | 'media', userId: number): Promise<numbe
 
 async function storedKeys(): Promise<number> {
   let n = 0;
-  for await (const _ of t.app.storage.list()) n++;
+  for await (const file of t.app.storage.list()) n += file.key ? 1 : 0;
   return n;
 }
 
@@ -434,5 +435,52 @@ describe('files refused whole', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('on the site', () => {
+  it('downloads the journal and imports a file under the cookie session, the token checked first', async () => {
+    const s = await signUp(t.app);
+    await call(t.app, s.token, 'POST', '/api/journals/create', logWrite({ body: '<p>from the app</p>' }));
+    const browser = new SiteBrowser(t.app);
+    await browser.logIn(s.email);
+    const download = await browser.get('/account/export');
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-disposition']).toMatch(
+      /^attachment; filename="noverly-journal-\d{4}-\d\d-\d\d\.zip"$/,
+    );
+    const zip = download.rawPayload;
+    expect(JSON.parse((await unzip(zip)).get('journal.json')!.toString()).logs).toHaveLength(1);
+
+    const other = await signUp(t.app);
+    const page = new SiteBrowser(t.app);
+    await page.logIn(other.email);
+    const token = csrfToken((await page.get('/account')).body, '/account/import');
+    const send = (parts: { name: string; filename?: string; data: Buffer | string }[]) => {
+      const { payload, contentType } = multipart(parts);
+      return page.request(
+        'POST',
+        '/account/import',
+        undefined,
+        { 'content-type': contentType, 'content-length': String(payload.length) },
+        payload,
+      );
+    };
+    const forged = await send([{ name: 'file', filename: 'x.zip', data: zip }]);
+    expect(forged.statusCode).toBe(403);
+    const done = await send([
+      { name: '_csrf', data: token },
+      { name: 'file', filename: 'x.zip', data: zip },
+    ]);
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('1 log and 0 files imported.');
+    const refused = await send([
+      { name: '_csrf', data: token },
+      { name: 'file', filename: 'x.png', data: fixture('photo.png') },
+    ]);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.body).toContain('neither a ZIP archive nor a CSV file');
+    const logs = (await call(t.app, other.token, 'GET', '/api/journals')).json();
+    expect(logs.map((l: { body: string }) => l.body)).toEqual(['<p>from the app</p>']);
   });
 });

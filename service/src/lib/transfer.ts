@@ -19,14 +19,22 @@ export function sendExport(fastify: FastifyInstance, request: FastifyRequest, re
     .send(archive);
 }
 
+/** Checks on an import form as it arrives: each text field, and the moment before its file is read. */
+export interface FormChecks {
+  field(name: string, value: string): Promise<void>;
+  beforeFile(): Promise<void>;
+}
+
+const NO_CHECKS: FormChecks = { field: async () => undefined, beforeFile: async () => undefined };
+
 /**
  * Reads an import form: its file (the field `file`) streamed into a temporary file under the upload
- * limit, its other fields given to `field` as they come (before the file, when they precede it).
+ * limit, its text fields checked as they come.
  */
 async function receiveImportFile(
   fastify: FastifyInstance,
   request: FastifyRequest,
-  field: (name: string, value: string) => Promise<void>,
+  checks: FormChecks,
 ): Promise<UploadedFile> {
   if (!request.isMultipart()) throw invalid('file', 'The file must be sent in a multipart form.');
   const limit = fastify.config.importLimits.upload;
@@ -43,10 +51,11 @@ async function receiveImportFile(
       }
       if (next.done) break;
       const part = next.value;
-      if (part.type === 'field') await field(part.fieldname, String(part.value));
+      if (part.type === 'field') await checks.field(part.fieldname, String(part.value));
       else if (part.fieldname !== 'file' || file) part.file.resume();
       else {
         const source = part.file;
+        await checks.beforeFile();
         file = await saveUpload(
           source,
           path.join(fastify.config.dataDir, 'imports'),
@@ -67,9 +76,9 @@ async function receiveImportFile(
 export async function receiveImport(
   fastify: FastifyInstance,
   request: FastifyRequest,
-  field: (name: string, value: string) => Promise<void> = async () => undefined,
+  checks: FormChecks = NO_CHECKS,
 ): Promise<ImportReport> {
-  const file = await receiveImportFile(fastify, request, field);
+  const file = await receiveImportFile(fastify, request, checks);
   try {
     return await importFile(
       {
