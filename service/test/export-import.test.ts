@@ -484,3 +484,20 @@ describe('on the site', () => {
     expect(logs.map((l: { body: string }) => l.body)).toEqual(['<p>from the app</p>']);
   });
 });
+
+describe('an export with a file gone from the storage', () => {
+  it('still completes, a note in the file’s place', async () => {
+    const s = await signUp(t.app);
+    const id = await attach(s, 'photo.jpg');
+    await call(t.app, s.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] }));
+    const row = await t.app.db
+      .selectFrom('media')
+      .select('storage_key')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await t.app.storage.delete(row.storage_key);
+    const { files } = await exportOf(s);
+    const [log] = JSON.parse(files.get('journal.json')!.toString()).logs;
+    expect(files.get(log.attachments[0].file)!.toString()).toContain('missing from the media storage');
+  });
+});

@@ -183,6 +183,8 @@ media/         The photos, voice notes and videos of the logs, as they were uplo
 To move this journal to another Noverly account, upload this file on the account page of the web site.
 `;
 
+const MISSING = 'This file was missing from the media storage when the journal was exported.\n';
+
 async function accountPart(db: Kysely<Database>, userId: number) {
   const user = await findUser(db, userId);
   const question = user.question_id
@@ -273,6 +275,15 @@ export function exportArchive(
       );
     });
   }
+  /** A file missing from the storage does not stop the export: a note stands in its place. */
+  async function openMedia(a: AttachmentRow): Promise<Readable> {
+    try {
+      return await storage.open(a.storage_key);
+    } catch (err) {
+      log.error({ err, media: a.hashid }, 'media file missing from the storage during an export');
+      return Readable.from([MISSING]);
+    }
+  }
   async function caughtUp() {
     while (added - started > AHEAD && !out.destroyed) await new Promise<void>((r) => (wake = r));
     wake = undefined;
@@ -287,7 +298,7 @@ export function exportArchive(
         const markdown = logMarkdown(exported);
         add(logPath(exported), async () => Readable.from([markdown]), true);
         for (const a of attachments) {
-          add(archiveName(a), () => storage.open(a.storage_key), false);
+          add(archiveName(a), () => openMedia(a), false);
         }
         await caughtUp();
         if (out.destroyed) return;

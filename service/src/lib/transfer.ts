@@ -11,7 +11,7 @@ export function sendExport(fastify: FastifyInstance, request: FastifyRequest, re
   const now = new Date();
   const archive = exportArchive(fastify.db, fastify.storage, request.log, request.userId, now);
   // A download that is left before its end stops the export.
-  request.raw.on('close', () => archive.destroy());
+  reply.raw.on('close', () => archive.destroy());
   return reply
     .type('application/zip')
     .header('Content-Disposition', `attachment; filename="${exportFilename(now)}"`)
