@@ -93,24 +93,26 @@ function* photoBytes(size: number): Generator<Buffer> {
 const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-bench-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
-const servers = await startServers([
-  {
-    name: 'service',
-    args: ['--import', 'tsx', 'src/server.ts'],
-    env: {
-      NOVERLY_DATA_DIR: dataDir,
-      NOVERLY_PORT: String(port),
-      NOVERLY_LOG_LEVEL: 'warn',
-      NOVERLY_REMINDERS: 'off',
-      NOVERLY_RATE_LIMIT: '10000000',
-      DATABASE_URL: undefined,
+const service = () =>
+  startServers([
+    {
+      name: 'service',
+      args: ['--import', 'tsx', 'src/server.ts'],
+      env: {
+        NOVERLY_DATA_DIR: dataDir,
+        NOVERLY_PORT: String(port),
+        NOVERLY_LOG_LEVEL: 'warn',
+        NOVERLY_REMINDERS: 'off',
+        NOVERLY_RATE_LIMIT: '10000000',
+        DATABASE_URL: undefined,
+      },
+      url: `${base}/`,
     },
-    url: `${base}/`,
-  },
-]);
+  ]);
+let servers = await service();
 let within = true;
 try {
-  const pid = servers.children[0].pid!;
+  let pid = servers.children[0].pid!;
   const token = await signUp(fetchApi(base), { firstname: 'bench', email: 'bench@example.org' });
   const photos = Math.floor(MEDIA_MB / PHOTO_MB);
   const started = performance.now();
@@ -164,6 +166,11 @@ try {
       `memory ${before.toFixed(1)} MB before, peak ${exportPeak.toFixed(1)} MB, growth ${exportGrowth.toFixed(1)} MB (target <= ${TARGET_MB} MB)`,
   );
 
+  // The import in a fresh process, so that its figure owes nothing to the export's.
+  servers.stop();
+  await servers.ended;
+  servers = await service();
+  pid = servers.children[0].pid!;
   const other = await signUp(fetchApi(base), { firstname: 'bench', email: 'bench2@example.org' });
   await new Promise((r) => setTimeout(r, 1000));
   const beforeImport = rssMb(pid);
