@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, logWrite, signUp, type Session, type TestApp } from './helpers.js';
 import { fixture, multipart, postForm, upload } from './forms.js';
 import { csrfToken, SiteBrowser } from './site-browser.js';
+import { s3Env, startS3Server } from './s3-server.js';
 import { declaredSize, patched, unzip, zipOf } from './zips.js';
 
 let t: TestApp;
@@ -499,5 +500,33 @@ describe('an export with a file gone from the storage', () => {
     const { files } = await exportOf(s);
     const [log] = JSON.parse(files.get('journal.json')!.toString()).logs;
     expect(files.get(log.attachments[0].file)!.toString()).toContain('missing from the media storage');
+  });
+});
+
+describe('media in a bucket', () => {
+  it('are exported from it and imported into it', async () => {
+    const s3 = await startS3Server();
+    const settings = await s3.bucket();
+    const saved = t;
+    t = await buildTestApp(s3Env(settings));
+    try {
+      const a = await signUp(t.app);
+      const id = await attach(a, 'photo.webp');
+      await call(t.app, a.token, 'POST', '/api/journals/create', logWrite({ attachments: [id] }));
+      const { res, files } = await exportOf(a);
+      const [log] = JSON.parse(files.get('journal.json')!.toString()).logs;
+      expect(files.get(log.attachments[0].file)).toEqual(fixture('photo.webp'));
+      const b = await signUp(t.app);
+      expect((await importFile(b, 'x.zip', res.rawPayload)).json().files.imported).toBe(1);
+      const [imported] = (await call(t.app, b.token, 'GET', '/api/journals')).json();
+      const link = new URL(imported.attachments[0].link);
+      const served = await t.app.inject({ method: 'GET', url: link.pathname });
+      expect(served.rawPayload).toEqual(fixture('photo.webp'));
+      expect(s3.files(settings.bucket)).toHaveLength(2);
+    } finally {
+      await t.close();
+      await s3.close();
+      t = saved;
+    }
   });
 });
