@@ -354,6 +354,27 @@ describe('files refused whole', () => {
         ...extra,
       ]);
     const valid = await own();
+    // More logs than one transaction writes: the refusal comes after the first ones are in.
+    const many = await zipOf([
+      {
+        name: 'journal.json',
+        data: JSON.stringify({
+          format: 'noverly-export',
+          version: 1,
+          logs: Array.from({ length: 450 }, (_, i) => ({
+            hashid: `m${i}`,
+            day: '2025-01-01',
+            time: '10:00:00',
+            mood_type: 'good',
+            moods: [],
+            body_html: `<p>${i}</p>`,
+            attachments: i === 0 || i === 449 ? [{ file: i === 0 ? 'media/ok.jpg' : 'media/p.jpg' }] : [],
+          })),
+        }),
+      },
+      { name: 'media/ok.jpg', data: fixture('photo.jpg') },
+      { name: 'media/p.jpg', data: fixture('photo.jpg') },
+    ]);
     hostile = [
       ['not a ZIP or CSV', async () => fixture('photo.png'), 'neither a ZIP archive nor a CSV file'],
       ['a truncated ZIP', async () => valid.subarray(0, valid.length - 30), 'not a complete ZIP archive'],
@@ -386,6 +407,11 @@ describe('files refused whole', () => {
       [
         'an entry larger than it says',
         async () => declaredSize(valid, 'media/p.jpg', 100),
+        'not the size the archive says',
+      ],
+      [
+        'an entry larger than it says, after the first logs are written',
+        async () => declaredSize(many, 'media/p.jpg', 100),
         'not the size the archive says',
       ],
       [

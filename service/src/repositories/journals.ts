@@ -448,7 +448,7 @@ export async function updateJournal(
 }
 
 /** Deletes a log with its attachments' rows; gives the storage keys of their files, to be removed. */
-export async function deleteJournal(db: Kysely<Database>, journal: Journal): Promise<string[]> {
+export async function deleteJournal(db: Kysely<Database>, journal: Pick<Journal, 'id'>): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     const media = await trx
       .selectFrom('journal_attachments')

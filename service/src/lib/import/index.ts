@@ -5,7 +5,12 @@ import sanitizeHtml from 'sanitize-html';
 import type { Database } from '../../db/database.js';
 import type { MediaKind, NewMedia } from '../../db/tables/media.js';
 import type { Storage } from '../../plugins/storage.js';
-import { ATTACHMENT_LIMITS, importedKeys, importJournals } from '../../repositories/journals.js';
+import {
+  ATTACHMENT_LIMITS,
+  deleteJournal,
+  importedKeys,
+  importJournals,
+} from '../../repositories/journals.js';
 import { mediaValues } from '../../repositories/media.js';
 import { ApiError, isUniqueViolation } from '../errors.js';
 import { hashtags, plainText } from '../text.js';
@@ -29,6 +34,9 @@ import {
 } from './formats.js';
 
 export type { ImportLimits };
+
+/** Logs written in one transaction: the memory of an import stays bounded. */
+const IMPORT_BATCH = 200;
 
 /** The longest body a log holds. */
 export const IMPORT_BODY_MAX = 100_000;
@@ -179,44 +187,56 @@ async function importParsed(
     userId,
     parsed.candidates.map((c) => c.key),
   );
-  const logs: Parameters<typeof importJournals>[2] = [];
-  for (const candidate of parsed.candidates) {
-    if (known.has(candidate.key)) {
-      report.logs.duplicates++;
-      report.files.duplicates += candidate.media.length;
-      continue;
+  const created: number[] = [];
+  try {
+    for (let at = 0; at < parsed.candidates.length; at += IMPORT_BATCH) {
+      const logs: Parameters<typeof importJournals>[2] = [];
+      for (const candidate of parsed.candidates.slice(at, at + IMPORT_BATCH)) {
+        if (known.has(candidate.key)) {
+          report.logs.duplicates++;
+          report.files.duplicates += candidate.media.length;
+          continue;
+        }
+        known.add(candidate.key);
+        const body = bodyOf(candidate, skipped);
+        if (body.length > IMPORT_BODY_MAX) {
+          report.logs.refused++;
+          report.refusals.push({ entry: candidate.entry, reason: 'The text is longer than a log may hold.' });
+          continue;
+        }
+        const media = await storeMedia(ctx, userId, candidate, archive, report, stored);
+        logs.push({
+          write: {
+            day: candidate.day,
+            mood_type: candidate.mood_type,
+            moods: candidate.moods,
+            attachments: [],
+            body,
+          },
+          timeOfDay: candidate.time,
+          importKey: candidate.key,
+          media,
+        });
+      }
+      const ids = await importJournals(ctx.db, userId, logs);
+      // The stored files now belong to rows.
+      stored.length = 0;
+      ids.forEach((id, i) => {
+        if (id === null) {
+          report.logs.duplicates++;
+          report.files.duplicates += logs[i].media!.length;
+        } else {
+          created.push(id);
+          report.logs.imported++;
+          report.files.imported += logs[i].media!.length;
+        }
+      });
     }
-    known.add(candidate.key);
-    const body = bodyOf(candidate, skipped);
-    if (body.length > IMPORT_BODY_MAX) {
-      report.logs.refused++;
-      report.refusals.push({ entry: candidate.entry, reason: 'The text is longer than a log may hold.' });
-      continue;
-    }
-    const media = await storeMedia(ctx, userId, candidate, archive, report, stored);
-    logs.push({
-      write: {
-        day: candidate.day,
-        mood_type: candidate.mood_type,
-        moods: candidate.moods,
-        attachments: [],
-        body,
-      },
-      timeOfDay: candidate.time,
-      importKey: candidate.key,
-      media,
-    });
+  } catch (err) {
+    // A file refused whole, or a failure, late in the file: what was imported of it goes again.
+    for (const id of created) await removeFiles(ctx.storage, ctx.log, await deleteJournal(ctx.db, { id }));
+    throw err;
   }
-  const ids = await importJournals(ctx.db, userId, logs);
-  ids.forEach((id, i) => {
-    if (id === null) {
-      report.logs.duplicates++;
-      report.files.duplicates += logs[i].media!.length;
-    } else {
-      report.logs.imported++;
-      report.files.imported += logs[i].media!.length;
-    }
-  });
   report.skipped = [...skipped];
   return report;
 }
