@@ -1,7 +1,6 @@
 import { hashtagName, KIND_NAMES } from '@noverly/records';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import sanitizeHtml from 'sanitize-html';
 import type { Database } from '../../db/database.js';
 import type { MediaKind, NewMedia } from '../../db/tables/media.js';
 import type { Storage } from '../../plugins/storage.js';
@@ -14,6 +13,7 @@ import {
 import { mediaValues } from '../../repositories/media.js';
 import { ApiError, isUniqueViolation } from '../errors.js';
 import { hashtags, plainText } from '../text.js';
+import { cleanBody } from './markup.js';
 import { removeFiles, storeChecked, type ReceivedFile } from '../upload.js';
 import {
   Archive,
@@ -59,45 +59,7 @@ export interface ImportContext {
   mediaLimits: Record<MediaKind, number>;
 }
 
-/** The markup the editor writes; everything else goes, the text of scripts and styles with it. */
-const BODY_MARKUP: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p',
-    'br',
-    'strong',
-    'em',
-    'u',
-    's',
-    'a',
-    'ol',
-    'ul',
-    'li',
-    'blockquote',
-    'h1',
-    'h2',
-    'h3',
-    'pre',
-    'code',
-  ],
-  allowedAttributes: { a: ['href'] },
-  allowedSchemes: ['http', 'https', 'mailto'],
-  allowProtocolRelative: false,
-  transformTags: {
-    b: 'strong',
-    i: 'em',
-    del: 's',
-    strike: 's',
-    h4: 'h3',
-    h5: 'h3',
-    h6: 'h3',
-    tr: 'p',
-    div: 'p',
-  },
-};
-
-export function cleanBody(html: string): string {
-  return sanitizeHtml(html, BODY_MARKUP).trim();
-}
+export { cleanBody };
 
 /** The body to store: cleaned, the tags appended as hashtags that it does not hold yet. */
 function bodyOf(candidate: Candidate, skipped: Set<string>): string {
