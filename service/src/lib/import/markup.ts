@@ -71,7 +71,7 @@ export function cleanBody(html: string): string {
         const tag = RENAMED[name] ?? name;
         if (!ALLOWED.has(tag)) return;
         if (tag === 'br') return void out.push('<br>');
-        const href = (attributes.href ?? '').replace(/[\u0000-\u0020\u007f]/g, '');
+        const href = [...(attributes.href ?? '')].filter((c) => c > ' ' && c !== '\u007f').join('');
         out.push(tag === 'a' && LINK.test(href) ? `<a href="${escapeAttribute(href)}">` : `<${tag}>`);
         open.push({ source: name, tag });
       },
