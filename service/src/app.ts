@@ -34,6 +34,7 @@ import insightsRoutes from './routes/api/insights/index.js';
 import journalRoutes from './routes/api/journals/index.js';
 import pushRoutes from './routes/api/push/index.js';
 import settingsRoutes from './routes/api/settings/index.js';
+import transferRoutes from './routes/api/transfer/index.js';
 import mediaRoutes from './routes/media/index.js';
 import siteRoutes from './routes/site/index.js';
 
@@ -110,6 +111,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(pushRoutes, { prefix: '/push' });
   await fastify.register(accountRoutes, { prefix: '/account' });
   await fastify.register(insightsRoutes, { prefix: '/insights' });
+  await fastify.register(transferRoutes);
   fastify.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
     fastify.swagger(),
   );

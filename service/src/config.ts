@@ -33,6 +33,8 @@ export interface Config {
   signup: 'open' | 'closed';
   /** Media in an S3-compatible bucket; undefined keeps them in the data folder. */
   s3: S3Settings | undefined;
+  /** What an imported file may hold. */
+  importLimits: ImportLimits;
   /** The mail server for password reset links; undefined: an administrator makes the links. */
   mail: MailSettings | undefined;
 }
@@ -41,6 +43,19 @@ export interface MailSettings {
   /** An smtp: or smtps: address, with its credentials. */
   url: string;
   from: string;
+}
+
+export interface ImportLimits {
+  /** Bytes of the uploaded file. */
+  upload: number;
+  /** Entries of an archive. */
+  entries: number;
+  /** Unpacked bytes of all entries together. */
+  unpacked: number;
+  /** Unpacked bytes of one text entry (a JSON or CSV file). */
+  text: number;
+  /** Unpacked bytes of one media entry. */
+  media: number;
 }
 
 export interface S3Settings {
@@ -236,6 +251,18 @@ function mailSettings(env: NodeJS.ProcessEnv): MailSettings | undefined {
   return hidden({ url, from }, { url: shown.toString(), from });
 }
 
+function importSettings(env: NodeJS.ProcessEnv): ImportLimits {
+  const upload = intSetting(env, 'NOVERLY_IMPORT_LIMIT_MB', 4096, 1) * MB;
+  return {
+    upload,
+    entries: intSetting(env, 'NOVERLY_IMPORT_ENTRIES', 50_000, 1),
+    unpacked: intSetting(env, 'NOVERLY_IMPORT_UNPACKED_MB', 8192, 1) * MB,
+    text: intSetting(env, 'NOVERLY_IMPORT_TEXT_MB', 200, 1) * MB,
+    // No media file of an import is larger than an upload may be; this only refuses bombs early.
+    media: intSetting(env, 'NOVERLY_IMPORT_FILE_MB', 1024, 1) * MB,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'NOVERLY_PORT', 8080, 0);
   const dataDir = dataDirSetting(env);
@@ -277,5 +304,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: s3Settings(env),
     signup: signupSetting(env),
     mail: mailSettings(env),
+    importLimits: importSettings(env),
   };
 }

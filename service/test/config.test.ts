@@ -33,6 +33,14 @@ describe('settings', () => {
       mediaSweepMinutes: 60,
       s3: undefined,
       signup: 'open',
+      mail: undefined,
+      importLimits: {
+        upload: 4096 * MB,
+        entries: 50_000,
+        unpacked: 8192 * MB,
+        text: 200 * MB,
+        media: 1024 * MB,
+      },
     });
     // A secret of 48 random bytes, kept in the data folder.
     expect(config.jwtSecret.length).toBe(64);

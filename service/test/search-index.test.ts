@@ -126,7 +126,7 @@ beforeAll(async () => {
     const ids = await importJournals(t.app.db, user, writes);
     ids.forEach((id, i) =>
       logs.push({
-        id,
+        id: id!,
         user,
         published_at: `${writes[i].write.day} ${writes[i].timeOfDay}`,
         body: writes[i].write.body,

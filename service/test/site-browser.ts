@@ -14,6 +14,7 @@ export class SiteBrowser {
     url: string,
     form?: Record<string, string>,
     headers: Record<string, string> = {},
+    body?: Buffer,
   ): Promise<LightMyRequestResponse> {
     const cookie = [...this.cookies]
       .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
@@ -28,6 +29,7 @@ export class SiteBrowser {
         ...headers,
       },
       ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
+      ...(body ? { payload: body } : {}),
     });
     for (const c of res.cookies as { name: string; value: string; expires?: Date; maxAge?: number }[]) {
       const gone = c.value === '' || c.maxAge === 0 || (c.expires && c.expires.getTime() < Date.now());

@@ -82,3 +82,18 @@ export const HASHTAG = /(?:^|\s)#([a-z0-9-]+)/g;
 export function hashtags(text: string): string[] {
   return Array.from(text.matchAll(HASHTAG), (match) => match[1]);
 }
+
+/**
+ * A tag of another app as a hashtag name: lower case, accented letters as their plain form, blanks and
+ * punctuation as "-", letters without a plain form dropped. Empty when nothing is left.
+ */
+export function hashtagName(tag: string): string {
+  return tag
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}_]+/gu, '-')
+    .replace(/[^a-z0-9-]/g, '')
+    .replace(/-+/g, '-')
+    .replace(/^-|-$/g, '');
+}

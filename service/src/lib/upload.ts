@@ -1,4 +1,4 @@
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import { KIND_NAMES } from '@noverly/records';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
@@ -132,6 +132,36 @@ export function storedReader(storage: Storage, key: string, size: number): ByteR
   };
 }
 
+/**
+ * Stores a file's bytes after the byte check and the size limit of its kind: the first bytes choose the
+ * limit while it arrives, the whole stored file gives its type. Nothing stays stored when it fails.
+ * `truncated` tells, once stored, whether the source was cut at its limit.
+ */
+export async function storeChecked(
+  source: Readable,
+  storage: Storage,
+  log: FastifyBaseLogger,
+  options: FormOptions,
+  originalName: string,
+  truncated: () => boolean = () => false,
+): Promise<ReceivedFile> {
+  const guard = new UploadGuard(options);
+  // A source that fails or closes before its end fails the stored file.
+  source.on('error', (err) => guard.destroy(err));
+  source.on('close', () => source.readableEnded || guard.destroy(new Error('file cut off')));
+  const stored = await storage.put(source.pipe(guard));
+  try {
+    const type = await detectType(storedReader(storage, stored.key, stored.size));
+    if (!type || !options.kinds.includes(type.kind)) throw wrongKind(options);
+    if (truncated() || stored.size > options.limits[type.kind])
+      throw tooLarge(options.field, [type.kind], options.limits[type.kind]);
+    return { key: stored.key, size: stored.size, type, originalName };
+  } catch (err) {
+    await removeFiles(storage, log, [stored.key]);
+    throw err;
+  }
+}
+
 /** Streams one file part into the storage; nothing stays stored when it fails. */
 async function receiveFile(
   part: MultipartFile,
@@ -140,36 +170,20 @@ async function receiveFile(
   options: FormOptions,
 ): Promise<ReceivedFile> {
   const source = part.file;
-  const guard = new UploadGuard(options);
   const cutOffError = () =>
     new ApiError(400, { [options.field]: ['The upload was cut off before its end.'] });
   // The parser destroys the file of a form that ended early, possibly before it reaches us.
   if (source.destroyed) throw cutOffError();
   let cutOff = false;
-  const cut = (err?: Error) => {
-    cutOff = true;
-    guard.destroy(err ?? new Error('upload cut off'));
-  };
-  source.on('error', cut);
-  source.on('close', () => source.readableEnded || cut());
-  let stored: { key: string; size: number };
+  source.on('error', () => (cutOff = true));
+  source.on('close', () => source.readableEnded || (cutOff = true));
   try {
-    stored = await storage.put(source.pipe(guard));
+    return await storeChecked(source, storage, log, options, part.filename ?? '', () => part.file.truncated);
   } catch (err) {
     // Keeps the form moving, so the parser reaches its end.
     source.resume();
     if (err instanceof ApiError) throw err;
     if (cutOff) throw cutOffError();
-    throw err;
-  }
-  try {
-    const type = await detectType(storedReader(storage, stored.key, stored.size));
-    if (!type || !options.kinds.includes(type.kind)) throw wrongKind(options);
-    if (part.file.truncated || stored.size > options.limits[type.kind])
-      throw tooLarge(options.field, [type.kind], options.limits[type.kind]);
-    return { key: stored.key, size: stored.size, type, originalName: part.filename ?? '' };
-  } catch (err) {
-    await removeFiles(storage, log, [stored.key]);
     throw err;
   }
 }

@@ -2,7 +2,7 @@ import { KIND_NAMES, type LogRecord as JournalRecord, type MoodType } from '@nov
 import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Journal } from '../db/tables/journals.js';
-import type { Media, MediaKind } from '../db/tables/media.js';
+import type { Media, MediaKind, NewMedia } from '../db/tables/media.js';
 import { compiledOnce } from '../db/compiled.js';
 import { ErrorCollector } from '../lib/errors.js';
 import { newHashid } from '../lib/ids.js';
@@ -345,6 +345,7 @@ async function insertJournal(
   userId: number,
   write: JournalWrite,
   timeOfDay: string,
+  importKey: string | null = null,
 ): Promise<Journal> {
   await checkAttachments(trx, userId, write.attachments, undefined);
   const { text, fields } = bodyFields(write);
@@ -358,6 +359,7 @@ async function insertJournal(
       published_at: `${write.day} ${timeOfDay}`,
       created_at: now,
       updated_at: now,
+      import_key: importKey,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -383,18 +385,48 @@ export async function createJournal(
   });
 }
 
-/** Stores many logs of one user in one transaction, each as `createJournal` would; gives their ids. */
+/**
+ * Stores many logs of one user in one transaction, each as `createJournal` would; gives their ids. A log
+ * with an import key that the user's logs already hold is left out (its id is then null).
+ */
 export async function importJournals(
   db: Kysely<Database>,
   userId: number,
-  logs: { write: JournalWrite; timeOfDay: string }[],
-): Promise<number[]> {
+  logs: { write: JournalWrite; timeOfDay: string; importKey?: string; media?: NewMedia[] }[],
+): Promise<(number | null)[]> {
   return db.transaction().execute(async (trx) => {
-    const ids: number[] = [];
-    for (const { write, timeOfDay } of logs)
-      ids.push((await insertJournal(trx, userId, write, timeOfDay)).id);
+    const ids: (number | null)[] = [];
+    for (const { write, timeOfDay, importKey, media } of logs) {
+      if (importKey !== undefined && (await importedKeys(trx, userId, [importKey])).size > 0) {
+        ids.push(null);
+        continue;
+      }
+      // New media rows, attached after the log's other attachments.
+      const attached = [...write.attachments];
+      for (const values of media ?? []) {
+        const row = await trx.insertInto('media').values(values).returning('id').executeTakeFirstOrThrow();
+        attached.push(row.id);
+      }
+      const full = { ...write, attachments: attached };
+      ids.push((await insertJournal(trx, userId, full, timeOfDay, importKey ?? null)).id);
+    }
     return ids;
   });
+}
+
+/** Which of the import keys the user's logs already hold. */
+export async function importedKeys(db: Db, userId: number, keys: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < keys.length; i += ATTACHMENT_BATCH) {
+    const rows = await db
+      .selectFrom('journals')
+      .select('import_key')
+      .where('user_id', '=', userId)
+      .where('import_key', 'in', keys.slice(i, i + ATTACHMENT_BATCH))
+      .execute();
+    for (const row of rows) if (row.import_key !== null) found.add(row.import_key);
+  }
+  return found;
 }
 
 /**
@@ -428,7 +460,7 @@ export async function updateJournal(
 }
 
 /** Deletes a log with its attachments' rows; gives the storage keys of their files and copies, to be removed. */
-export async function deleteJournal(db: Kysely<Database>, journal: Journal): Promise<string[]> {
+export async function deleteJournal(db: Kysely<Database>, journal: Pick<Journal, 'id'>): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     const media = await trx
       .selectFrom('journal_attachments')

@@ -10,6 +10,7 @@ import { photoCopies } from './20261225T120000-photo-copies.js';
 import { copyKeyIndexes } from './20261225T120100-copy-key-indexes.js';
 import { reminderZone } from './20261225T130000-reminder-zone.js';
 import { idempotencyKeys } from './20261225T140000-idempotency-keys.js';
+import { importKeys } from './20261225T150000-import-keys.js';
 import { passwordResets } from './20261225T160000-password-resets.js';
 
 /**
@@ -28,6 +29,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '20261225T120100-copy-key-indexes': copyKeyIndexes(),
     '20261225T130000-reminder-zone': reminderZone(),
     '20261225T140000-idempotency-keys': idempotencyKeys(dialect),
+    '20261225T150000-import-keys': importKeys(),
     '20261225T160000-password-resets': passwordResets(dialect),
   };
 }

@@ -14,6 +14,8 @@ export interface JournalsTable {
   moods: string;
   created_at: string;
   updated_at: string;
+  /** Where an imported log came from; null for a log written here. */
+  import_key: string | null;
 }
 
 export interface JournalTagsTable {

@@ -10,7 +10,8 @@ import {
   deleteAccount,
   endSessions,
 } from '../../lib/account.js';
-import { ApiError } from '../../lib/errors.js';
+import { ApiError, type ErrorMap } from '../../lib/errors.js';
+import { receiveImport, sendExport } from '../../lib/transfer.js';
 import { NOTHING_LOADED } from '../../plugins/helmet.js';
 import { findSessionUser, userRecord } from '../../repositories/users.js';
 import { blank, isFormRefusal, refused, text, type FormState } from './forms.js';
@@ -262,6 +263,35 @@ const pages: FastifyPluginAsync = async (fastify) => {
     await endSessions(fastify, request.userId);
     request.session.delete();
     return reply.redirect('/login?done=everywhere', 303);
+  });
+
+  fastify.get('/account/export', guarded, async (request, reply) => sendExport(fastify, request, reply));
+
+  // A file form: its CSRF token is the field before the file, checked before the file is read.
+  fastify.post('/account/import', guarded, async (request, reply) => {
+    let checked = false;
+    const checks = {
+      async field(name: string, value: string) {
+        if (name !== '_csrf' || checked) return;
+        request.body = { _csrf: value };
+        await new Promise<void>((resolve, reject) =>
+          fastify.csrfProtection.call(fastify, request, { send: reject } as unknown as FastifyReply, () =>
+            resolve(),
+          ),
+        );
+        checked = true;
+      },
+      async beforeFile() {
+        if (!checked) await checks.field('_csrf', '');
+      },
+    };
+    try {
+      const report = await receiveImport(fastify, request, checks);
+      return render(reply, 'import', { report, signedIn: true });
+    } catch (err) {
+      if (!(err instanceof ApiError) || err.statusCode >= 500) throw err;
+      return render(reply, 'import', { refused: err.message, signedIn: true }, err.statusCode);
+    }
   });
 
   async function deletePage(request: FastifyRequest, reply: FastifyReply, form = blank(), status = 200) {
