@@ -10,7 +10,7 @@ import {
   deleteAccount,
   endSessions,
 } from '../../lib/account.js';
-import { ApiError, type ErrorMap } from '../../lib/errors.js';
+import { ApiError } from '../../lib/errors.js';
 import { receiveImport, sendExport } from '../../lib/transfer.js';
 import { NOTHING_LOADED } from '../../plugins/helmet.js';
 import { findSessionUser, userRecord } from '../../repositories/users.js';
