@@ -73,7 +73,7 @@ test('the settings tab shows the account, the settings and the web site offer', 
   await saveScreenshot(page, testInfo, 'settings-top');
 
   await expect(tab.getByRole('heading', { name: 'Ready for the next step?' })).toBeVisible();
-  await expect(tab.getByText('Go to noverly.app and reflect on your logs')).toBeVisible();
+  await expect(tab.getByText(`Go to ${new URL(SERVICE_URL).host} and reflect on your logs`)).toBeVisible();
   for (const [title, subtitle] of [
     ['Private Notes', 'Document stories, progress, and growth'],
     ['Periodic Reflections', 'Collect insights, learnings, and actions'],

@@ -27,9 +27,11 @@ export class AccountPage {
   private readonly mediaCapture = inject(MediaCaptureService);
 
   nocache = drawNocache();
-  protected readonly siteHost = new URL(this.auth.noverlyUrl).host;
+  protected readonly siteHost = this.auth.noverlyHost;
   /** The address whose loading failed; the person icon stands in for it. */
   protected brokenPicture: string | undefined;
+  /** The logout was confirmed: the screen is on its way out. */
+  private loggingOut = false;
 
   constructor() {
     addIcons({ logOutOutline, person });
@@ -72,8 +74,10 @@ export class AccountPage {
   }
 
   logout(): void {
+    if (this.loggingOut) return;
     void this.server.askQuestion(undefined, (sure) => {
-      if (!sure) return;
+      if (!sure || this.loggingOut) return;
+      this.loggingOut = true;
       this.server.clearAllStorage();
       void this.server.gotoPageRoot(['welcome'], { animated: true, animationDirection: 'forward' });
     });

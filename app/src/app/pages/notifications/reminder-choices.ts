@@ -16,3 +16,18 @@ export const PERMISSION_NOTICE =
 
 export const REGISTRATION_NOTICE =
   'Reminders could not be turned on: this device could not register for push notifications. Check your connection and tap "Notify me" again, or skip for now and turn them on later in Settings.';
+
+/** How long a registration with the push service may take before it counts as failed. */
+export const REGISTRATION_LIMIT_MS = 10_000;
+
+/** Registers the device; a registration that has not settled within the limit fails. */
+export function registerWithin(
+  push: { register(): Promise<void> },
+  limitMs = REGISTRATION_LIMIT_MS,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The push service did not answer in time.')), limitMs);
+  });
+  return Promise.race([push.register(), limit]).finally(() => clearTimeout(timer));
+}

@@ -58,6 +58,8 @@ export class LogItemComponent implements OnInit {
   date = new Date(NaN);
   protected body = '';
   private memo: AttachmentView | undefined;
+  /** A confirmed delete is on its way. */
+  private deleting = false;
 
   ngOnInit(): void {
     this.date = logDate(this.data.published_at);
@@ -112,12 +114,23 @@ export class LogItemComponent implements OnInit {
   }
 
   deleteLog(hashid: string): void {
+    if (this.deleting) return;
     void this.server.askQuestion(this.server.translate.instant('TIMELINE.QUESTION_DELETE_LOG'), (answer) => {
       if (answer) void this.deleteConfirmed(hashid);
     });
   }
 
   private async deleteConfirmed(hashid: string): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    try {
+      await this.deleteAndReload(hashid);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  private async deleteAndReload(hashid: string): Promise<void> {
     const loading = await this.server.loadingCtrl.create({ message: 'Deleting...' });
     await loading.present();
     await this.sliding?.closeOpened();
@@ -129,6 +142,8 @@ export class LogItemComponent implements OnInit {
       return;
     }
     await loading.dismiss();
+    // Search results are fetched again from their first page: the deleted log leaves them.
+    if (this.server.searching) this.server.searchLogs();
     try {
       const logs = await this.auth.apiGet<LogRecord[]>('/journals');
       this.server.updateJournals(logs, true);
