@@ -181,6 +181,43 @@ test.describe('timeline', () => {
     expect(problems).toEqual([]);
   });
 
+  test('a log changed or deleted from search results leaves them showing what is stored', async ({
+    page,
+    request,
+  }) => {
+    const token = await signUp(request);
+    await createLog(request, token, { day: '2026-05-03', body: '<p>Sunrise walk by the river</p>' });
+    await createLog(request, token, { day: '2026-05-04', body: '<p>Evening walk with friends</p>' });
+    const problems = await openTimeline(page, token);
+    await searchField(page).fill('walk');
+    await expect(logItems(page)).toHaveCount(2);
+
+    const sunrise = logItems(page).filter({ hasText: 'Sunrise' });
+    await sunrise.locator('.log-header').click();
+    await sunrise.getByRole('button', { name: 'Edit log' }).click();
+    const field = page.getByRole('textbox', { name: 'Log text' });
+    await expect(field).toHaveText('Sunrise walk by the river');
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and the dunes');
+    await page.locator('app-add-log').getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/\/tabs\/timeline$/);
+    await expect(searchField(page)).toHaveValue('walk');
+    await expect(logItems(page).filter({ hasText: 'Sunrise walk by the river and the dunes' })).toHaveCount(
+      1,
+    );
+    await expect(logItems(page)).toHaveCount(2);
+
+    const evening = logItems(page).filter({ hasText: 'Evening' });
+    await evening.locator('.log-header').click();
+    await evening.getByRole('button', { name: 'Delete log' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(evening).toHaveCount(0);
+    await expect(logItems(page)).toHaveCount(1);
+    await expect(searchField(page)).toHaveValue('walk');
+    expect(problems).toEqual([]);
+  });
+
   test('a photo opens the viewer at the tapped photo, which a quick swipe down closes', async ({
     page,
     request,

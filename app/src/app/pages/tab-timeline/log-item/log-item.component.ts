@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, Input, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, Input, ViewChild, inject } from '@angular/core';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { ModalController } from '@ionic/angular/modal-controller';
 
@@ -44,7 +44,7 @@ const kindOf = (attachment: AttachmentRecord, kind: string) =>
   styleUrls: ['./log-item.component.scss'],
   standalone: false,
 })
-export class LogItemComponent implements OnInit {
+export class LogItemComponent {
   private readonly server = inject(ServerService);
   private readonly auth = inject(AuthService);
   private readonly modalCtrl = inject(ModalController);
@@ -55,15 +55,25 @@ export class LogItemComponent implements OnInit {
 
   @ViewChild('sliding') private sliding?: IonItemSliding;
 
-  date = new Date(NaN);
-  protected body = '';
+  /** The body and day as last drawn, and the record texts they were made from. */
+  private drawnBody = { source: undefined as string | null | undefined, html: '' };
+  private drawnDate = { source: undefined as string | undefined, date: new Date(NaN) };
   private memo: AttachmentView | undefined;
   /** A confirmed delete is on its way. */
   private deleting = false;
 
-  ngOnInit(): void {
-    this.date = logDate(this.data.published_at);
-    this.body = convertHashtags(this.data.body);
+  /** The log's day; made again when a merge has changed the record in place. */
+  get date(): Date {
+    if (this.drawnDate.source !== this.data.published_at)
+      this.drawnDate = { source: this.data.published_at, date: logDate(this.data.published_at) };
+    return this.drawnDate.date;
+  }
+
+  /** The body with its hashtags as links; made again when the record's body has changed. */
+  protected get body(): string {
+    if (this.drawnBody.source !== this.data.body)
+      this.drawnBody = { source: this.data.body, html: convertHashtags(this.data.body) };
+    return this.drawnBody.html;
   }
 
   protected get dateText(): string {
