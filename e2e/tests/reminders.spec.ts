@@ -34,6 +34,10 @@ test('with permission granted, the switch shows the pickers and every change sen
   request,
 }, testInfo) => {
   await context.grantPermissions(['notifications']);
+  // The browser-test build's made-up subscription stands in for the push service these machines lack.
+  await page.addInitScript(
+    () => ((window as unknown as { noverlyFakePush: boolean }).noverlyFakePush = true),
+  );
   await recordToasts(page);
   await storeToken(page, await signUp(request));
   const problems = watchConsole(page);
@@ -51,12 +55,13 @@ test('with permission granted, the switch shows the pickers and every change sen
   await expect(page.getByRole('button', { name: 'Time, 20:00' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Repeat, Every day' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Timezone, UTC (UTC)' })).toBeVisible();
+  // One save, sent with the device's registration.
   expect(saves).toEqual([
     {
       firebase_reminder: true,
       firebase_reminder_frequency: 'P1D',
       firebase_reminder_time: '20:00',
-      firebase_reminder_key: '',
+      firebase_reminder_key: expect.stringContaining('"endpoint":"https://'),
       timezone: 'UTC',
     },
   ]);
@@ -101,6 +106,28 @@ test('with permission granted, the switch shows the pickers and every change sen
   await expect(page.getByText(NOTICE)).toHaveCount(0);
   // The browser itself reports the refused subscription of a private window; the app writes nothing.
   expect(problems.filter((p) => !p.includes('does not support the Push API in incognito mode'))).toEqual([]);
+});
+
+test('a registration that fails turns the switch back off, with the notice, and the service holds it off', async ({
+  page,
+  context,
+  request,
+}, testInfo) => {
+  await context.grantPermissions(['notifications']);
+  const token = await signUp(request);
+  await storeToken(page, token);
+  await openSettings(page);
+  const saves = watchSaves(page);
+  const remindMe = page.getByRole('switch', { name: 'Remind me' });
+  await remindMe.click();
+  await expect(page.getByText(/^Reminders could not be turned on/)).toBeVisible();
+  await expect(remindMe).not.toBeChecked();
+  await expect(page.getByRole('button', { name: /^Time/ })).toHaveCount(0);
+  await saveScreenshot(page, testInfo, 'reminder-settings-registration-failed');
+  await expect.poll(() => saves.length).toBe(1);
+  expect(saves[0]).toMatchObject({ firebase_reminder: false });
+  const check = await request.get(`${SERVICE_URL}/api/auth/check`, { headers: { Authorization: token } });
+  expect((await check.json()).user).toMatchObject({ firebase_reminder: 0 });
 });
 
 test('with permission denied, switching on shows the notice and the save stays sent', async ({

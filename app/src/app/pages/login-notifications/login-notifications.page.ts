@@ -65,7 +65,6 @@ export class LoginNotificationsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   async next(notify: boolean): Promise<void> {
-    if (this.busy) return;
     const user = this.server.userData;
     if (!notify) {
       // Skipping changes nothing: the reminder goes back as the service holds it.
@@ -74,6 +73,8 @@ export class LoginNotificationsPage implements ViewWillEnter, ViewWillLeave {
       void this.server.gotoPageRoot(['tabs']);
       return;
     }
+    // One registration at a time; "Skip for now" stays the way on meanwhile.
+    if (this.busy) return;
     user.firebase_reminder = 1;
     user.firebase_reminder_frequency = this.notifications_sequence;
     user.firebase_reminder_time = this.notifications_time;
