@@ -1,7 +1,8 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
-import { SERVICE_URL } from '../ports.mjs';
-import { pick, recordToasts, saveScreenshot, signUp, storeToken, watchConsole } from './support';
+import { SERVICE_URL, WEB_URL } from '../ports.mjs';
+import { TOKEN_KEY, pick, recordToasts, saveScreenshot, signUp, storeToken, watchConsole } from './support';
 
 test.use({ viewport: { width: 360, height: 760 }, timezoneId: 'Europe/Amsterdam' });
 
@@ -171,4 +172,94 @@ test('a zone that the table lacks shows no selection and is sent unchanged', asy
     firebase_reminder_time: '22:00',
   });
   expect(problems.filter((p) => !p.includes('does not support the Push API in incognito mode'))).toEqual([]);
+});
+
+/** The app's time zone table, read from its source: identifier and label of every row. */
+const timezones = Array.from(
+  readFileSync(
+    new URL('../../app/src/app/pages/notifications/timezones.ts', import.meta.url),
+    'utf8',
+  ).matchAll(/timezone: '([^']+)',\s+label: '([^']+)'/g),
+  ([, timezone, label]) => ({ timezone, label }),
+);
+
+// The zones that Chromium reports by an older name that the table lacks, and some that it reports as they are.
+const RENAMED = [
+  'Asia/Kolkata',
+  'Asia/Ho_Chi_Minh',
+  'Asia/Kathmandu',
+  'Asia/Yangon',
+  'America/Argentina/Buenos_Aires',
+  'America/Argentina/Catamarca',
+  'America/Argentina/Cordoba',
+  'America/Argentina/Jujuy',
+  'America/Argentina/Mendoza',
+  'America/Indiana/Indianapolis',
+  'America/Kentucky/Louisville',
+  'America/Atikokan',
+  'Atlantic/Faroe',
+  'Africa/Asmara',
+  'Pacific/Chuuk',
+  'Pacific/Pohnpei',
+];
+const PLAIN = ['Europe/Amsterdam', 'America/New_York', 'Pacific/Kiritimati', 'UTC'];
+
+test('every zone that the browser reports is a row of the table or an older name of its own row', async ({
+  browser,
+}) => {
+  expect(timezones).toHaveLength(425);
+  const names = new Set(timezones.map((row) => row.timezone));
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const renamed: string[] = [];
+  for (const { timezone } of timezones) {
+    const zone = await page.evaluate(
+      (tz) => ({
+        reported: new Intl.DateTimeFormat('en-US', { timeZone: tz }).resolvedOptions().timeZone,
+      }),
+      timezone,
+    );
+    if (zone.reported !== timezone && !names.has(zone.reported)) renamed.push(timezone);
+  }
+  await context.close();
+  // Each of these is found by the older name the app's platform piece looks it up by.
+  expect(renamed.filter((zone) => !RENAMED.includes(zone))).toEqual([]);
+});
+
+test("the reminder setup preselects the phone's zone, also where the browser reports an older name", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const token = await signUp(request);
+  const missed: string[] = [];
+  const queue = [...RENAMED, ...PLAIN];
+  const storageState = {
+    cookies: [],
+    origins: [{ origin: new URL(WEB_URL).origin, localStorage: [{ name: TOKEN_KEY, value: token }] }],
+  };
+  // A few phones side by side, one for each zone, holding the session in the local store.
+  const phone = async () => {
+    for (let timezone = queue.shift(); timezone; timezone = queue.shift()) {
+      const row = timezones.find((r) => r.timezone === timezone)!;
+      const context = await browser.newContext({
+        timezoneId: timezone,
+        viewport: { width: 360, height: 760 },
+        storageState,
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      await page.goto('/login-notifications');
+      const zone = page.getByRole('button', { name: /^Timezone, / });
+      await expect(zone).toBeVisible({ timeout: 20_000 });
+      try {
+        await expect(zone).toHaveAccessibleName(`Timezone, ${row.label}`, { timeout: 3_000 });
+      } catch {
+        missed.push(`${timezone}: ${await zone.textContent()}`);
+      }
+      await context.close();
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, phone));
+  expect(missed).toEqual([]);
 });
