@@ -41,6 +41,27 @@ async function settled(page: Page, path: RegExp): Promise<void> {
   await page.waitForLoadState('networkidle');
   // Ionic's page transition must have finished: the entering page is the one without a hidden class.
   await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible();
+  await animationsDone(page);
+  // Lists are measured once drawn with their items, as a person first reads them.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('ion-list')).every((list) => list.children.length > 0),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Waits for every animation and transition of the page that ends (fades, slides), not for spinners. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Waits until an overlay has finished its entering animation. */
@@ -56,6 +77,11 @@ test('the screens without a session have no serious accessibility finding', asyn
   for (const path of ['/welcome', '/signup', '/login']) {
     await page.goto(path);
     await settled(page, new RegExp(`${path}$`));
+    // The welcome screen's footer fades in once the screen has come: its colours count at the end.
+    if (path === '/welcome')
+      await expect
+        .poll(() => page.locator('ion-footer').evaluate((el) => getComputedStyle(el).opacity))
+        .toBe('1');
     findings.push(...(await seriousViolations(page, path)));
   }
   expect(findings).toEqual([]);
@@ -130,6 +156,9 @@ test('every screen and dialog of a logged-in person has no serious accessibility
   // The editor of a saved log (its options are still open), its mood picker and its date picker.
   await items.first().getByRole('button', { name: 'Edit log' }).click();
   await settled(page, /\/edit-log\?hashId=/);
+  await expect(page.getByRole('textbox', { name: 'Log text' })).toHaveText(
+    'A walk by the sea #walk, see https://example.com',
+  );
   await check('/edit-log');
   await page.getByRole('button', { name: 'good', exact: true }).click();
   const picker = page.locator('ion-modal').filter({ has: page.locator('mood-modal-page') });
