@@ -90,6 +90,14 @@ test('with permission granted, the switch shows the pickers and every change sen
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Timezone, Asia/Kathmandu (+05:45)' })).toBeVisible();
   await expect.poll(() => saves.length).toBe(4);
+  // Opened again, the list shows the chosen zone, far down the list.
+  await page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: /^Timezone/ }) })
+    .click();
+  await expect(zones.getByRole('radio', { name: 'Asia/Kathmandu (+05:45)' })).toBeInViewport();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
   expect(saves[3]).toMatchObject({ timezone: 'Asia/Kathmandu', firebase_reminder_frequency: 'weekdays' });
 
   const off = page.waitForResponse(SAVES);

@@ -263,6 +263,23 @@ test.describe('timeline', () => {
     await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[1].link);
     await expect(viewer).toBeVisible();
 
+    // Zoomed in (set through the gallery: the test browser's synthetic double tap does not reach its
+    // gesture), a quick swipe down pans the photo and keeps the viewer open.
+    const zoom = (on: boolean) =>
+      viewer.locator('.swiper').evaluate((el, zoomIn) => {
+        const gallery = (el as unknown as { swiper: { zoom: { in(): void; out(): void } } }).swiper;
+        if (zoomIn) gallery.zoom.in();
+        else gallery.zoom.out();
+      }, on);
+    const active = viewer.locator('.swiper-slide-active');
+    await zoom(true);
+    await expect(active).toHaveClass(/swiper-slide-zoomed/);
+    await swipe(page, [cx, cy - 100], [cx + 10, cy + 100]);
+    await page.waitForTimeout(600);
+    await expect(viewer).toBeVisible();
+    await zoom(false);
+    await expect(active).not.toHaveClass(/swiper-slide-zoomed/);
+
     await swipe(page, [cx, cy - 100], [cx + 10, cy + 100]);
     await expect(viewer).toHaveCount(0);
     expect(problems).toEqual([]);

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, HostListener, inject } from '@angular/core';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
@@ -12,6 +12,7 @@ import {
   PERMISSION_NOTICE,
   REGISTRATION_NOTICE,
   registerWithin,
+  showChosenOption,
   reminderTime,
 } from '../notifications/reminder-choices';
 import { isKnownTimeZone, timezones } from '../notifications/timezones';
@@ -45,6 +46,13 @@ export class LoginNotificationsPage implements ViewWillEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ notificationsOutline });
+  }
+
+  /** A picker opens at its chosen row. */
+  @HostListener('document:ionModalDidPresent', ['$event'])
+  @HostListener('document:ionPopoverDidPresent', ['$event'])
+  protected pickerOpened(event: Event): void {
+    showChosenOption(event);
   }
 
   ionViewWillEnter(): void {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, HostListener, OnInit, inject } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
@@ -9,6 +9,7 @@ import {
   PERMISSION_NOTICE,
   REGISTRATION_NOTICE,
   registerWithin,
+  showChosenOption,
   reminderTime,
 } from './reminder-choices';
 import { timezones } from './timezones';
@@ -34,6 +35,13 @@ export class NotificationsPage implements OnInit, ViewWillEnter {
 
   ngOnInit(): void {
     this.copyFromUser();
+  }
+
+  /** A picker opens at its chosen row. */
+  @HostListener('document:ionModalDidPresent', ['$event'])
+  @HostListener('document:ionPopoverDidPresent', ['$event'])
+  protected pickerOpened(event: Event): void {
+    showChosenOption(event);
   }
 
   ionViewWillEnter(): void {

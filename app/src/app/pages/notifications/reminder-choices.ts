@@ -31,3 +31,11 @@ export function registerWithin(
   });
   return Promise.race([push.register(), limit]).finally(() => clearTimeout(timer));
 }
+
+/** Scrolls the chosen row of a picker that has just opened into view (the zone list has 425 rows). */
+export function showChosenOption(event: Event): void {
+  const overlay = event.target as Element | null;
+  if (!overlay?.querySelector('ion-select-modal, ion-select-popover')) return;
+  const chosen = overlay.querySelector('ion-radio.radio-checked, ion-radio[aria-checked="true"]');
+  chosen?.scrollIntoView({ block: 'center' });
+}
