@@ -41,6 +41,27 @@ async function settled(page: Page, path: RegExp): Promise<void> {
   await page.waitForLoadState('networkidle');
   // Ionic's page transition must have finished: the entering page is the one without a hidden class.
   await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible();
+  await animationsDone(page);
+  // Lists are measured once drawn with their items, as a person first reads them.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('ion-list')).every((list) => list.children.length > 0),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Waits for every animation and transition of the page that ends (fades, slides), not for spinners. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Waits until an overlay has finished its entering animation. */
@@ -50,118 +71,133 @@ async function overlayShown(overlay: Locator): Promise<void> {
   await overlay.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
 
-test('the screens without a session have no serious accessibility finding', async ({ page }) => {
-  const problems = watchConsole(page);
-  const findings: string[] = [];
-  for (const path of ['/welcome', '/signup', '/login']) {
-    await page.goto(path);
-    await settled(page, new RegExp(`${path}$`));
-    findings.push(...(await seriousViolations(page, path)));
-  }
-  expect(findings).toEqual([]);
-  expect(problems).toEqual([]);
-});
+// Both colour schemes of the phone: contrast is measured in each.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
 
-test('every screen and dialog of a logged-in person has no serious accessibility finding', async ({
-  context,
-  request,
-}) => {
-  test.setTimeout(120_000);
-  const token = await signUp(request);
-  const photo = await upload(request, token, 'photo.png', png(320, 240, [47, 93, 98]), 'image/png');
-  const voice = await upload(request, token, 'voice.wav', wav(2), 'audio/wav');
-  await createLog(request, token, {
-    day: '2026-05-02',
-    body: '<p>A walk by the sea #walk, see https://example.com</p>',
-    mood: 'very good',
-    moods: ['calm', 'happy'],
-    attachments: [photo.id],
+    test('the screens without a session have no serious accessibility finding', async ({ page }) => {
+      const problems = watchConsole(page);
+      const findings: string[] = [];
+      for (const path of ['/welcome', '/signup', '/login']) {
+        await page.goto(path);
+        await settled(page, new RegExp(`${path}$`));
+        // The welcome screen's footer fades in once the screen has come: its colours count at the end.
+        if (path === '/welcome')
+          await expect
+            .poll(() => page.locator('ion-footer').evaluate((el) => getComputedStyle(el).opacity))
+            .toBe('1');
+        findings.push(...(await seriousViolations(page, path)));
+      }
+      expect(findings).toEqual([]);
+      expect(problems).toEqual([]);
+    });
+
+    test('every screen and dialog of a logged-in person has no serious accessibility finding', async ({
+      context,
+      request,
+    }) => {
+      test.setTimeout(120_000);
+      const token = await signUp(request);
+      const photo = await upload(request, token, 'photo.png', png(320, 240, [47, 93, 98]), 'image/png');
+      const voice = await upload(request, token, 'voice.wav', wav(2), 'audio/wav');
+      await createLog(request, token, {
+        day: '2026-05-02',
+        body: '<p>A walk by the sea #walk, see https://example.com</p>',
+        mood: 'very good',
+        moods: ['calm', 'happy'],
+        attachments: [photo.id],
+      });
+      await createLog(request, token, {
+        day: '2026-05-01',
+        body: '<p>Thoughts before sleep</p>',
+        mood: 'sad',
+        attachments: [voice.id],
+      });
+
+      const setup = await context.newPage();
+      await storeToken(setup, token);
+      await setup.close();
+      const page = await context.newPage();
+      const problems = watchConsole(page);
+      const findings: string[] = [];
+      const check = async (screen: string) => findings.push(...(await seriousViolations(page, screen)));
+
+      for (const path of [
+        '/tabs/home',
+        '/tabs/timeline',
+        '/tabs/settings',
+        '/add-log',
+        '/account',
+        '/notifications',
+        '/login-notifications',
+        '/daily-question',
+        '/streak',
+      ]) {
+        await page.goto(path);
+        await settled(page, new RegExp(`${path}$`));
+        await check(path);
+      }
+
+      // The timeline's dialogs: the image viewer and the confirmation of a deletion.
+      await page.goto('/tabs/timeline');
+      await settled(page, /\/tabs\/timeline$/);
+      const items = page.locator('app-log-item');
+      await expect(items).toHaveCount(2);
+      await items.first().getByRole('button', { name: 'Open photo' }).click();
+      const viewer = page.locator('ion-modal').filter({ has: page.locator('app-image-viewer') });
+      await overlayShown(viewer);
+      await check('image viewer');
+      await page.keyboard.press('Escape');
+      await expect(viewer).toHaveCount(0);
+      await items.first().locator('.log-header').click();
+      await items.first().getByRole('button', { name: 'Delete log' }).click();
+      const question = page.getByRole('alertdialog');
+      await overlayShown(page.locator('ion-alert'));
+      await check('delete question');
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await expect(question).toHaveCount(0);
+
+      // The editor of a saved log (its options are still open), its mood picker and its date picker.
+      await items.first().getByRole('button', { name: 'Edit log' }).click();
+      await settled(page, /\/edit-log\?hashId=/);
+      await expect(page.getByRole('textbox', { name: 'Log text' })).toHaveText(
+        'A walk by the sea #walk, see https://example.com',
+      );
+      // The item's options close as the editor opens: the timeline below is checked once they have.
+      await expect(page.locator('.item-sliding-active-slide')).toHaveCount(0);
+      await check('/edit-log');
+      await page.getByRole('button', { name: 'good', exact: true }).click();
+      const picker = page.locator('ion-modal').filter({ has: page.locator('mood-modal-page') });
+      await overlayShown(picker);
+      await check('mood picker');
+      await picker.getByRole('button', { name: 'Save' }).click();
+      await expect(picker).toHaveCount(0);
+      await page.getByRole('button', { name: 'May 2' }).click();
+      const calendar = page.locator('ion-modal').filter({ has: page.locator('app-date-picker') });
+      await overlayShown(calendar);
+      await check('date picker');
+      await calendar.getByRole('button', { name: 'Cancel' }).click();
+      await expect(calendar).toHaveCount(0);
+
+      // The recording screen, from the home tab.
+      await page.goto('/tabs/home');
+      await settled(page, /\/tabs\/home$/);
+      await page.getByRole('button', { name: 'Start with a voice note' }).click();
+      const recorder = page.locator('ion-modal').filter({ has: page.locator('app-recorder') });
+      await overlayShown(recorder);
+      await expect(recorder.getByRole('button', { name: 'Start recording' })).toBeVisible();
+      await check('recorder');
+
+      // The own prompt's dialog.
+      await page.goto('/daily-question');
+      await settled(page, /\/daily-question$/);
+      await page.getByRole('radio', { name: 'Add your own question here…', exact: true }).click();
+      await overlayShown(page.locator('ion-alert'));
+      await check('own prompt dialog');
+
+      expect(findings).toEqual([]);
+      expect(problems).toEqual([]);
+    });
   });
-  await createLog(request, token, {
-    day: '2026-05-01',
-    body: '<p>Thoughts before sleep</p>',
-    mood: 'sad',
-    attachments: [voice.id],
-  });
-
-  const setup = await context.newPage();
-  await storeToken(setup, token);
-  await setup.close();
-  const page = await context.newPage();
-  const problems = watchConsole(page);
-  const findings: string[] = [];
-  const check = async (screen: string) => findings.push(...(await seriousViolations(page, screen)));
-
-  for (const path of [
-    '/tabs/home',
-    '/tabs/timeline',
-    '/tabs/settings',
-    '/add-log',
-    '/account',
-    '/notifications',
-    '/login-notifications',
-    '/daily-question',
-    '/streak',
-  ]) {
-    await page.goto(path);
-    await settled(page, new RegExp(`${path}$`));
-    await check(path);
-  }
-
-  // The timeline's dialogs: the image viewer and the confirmation of a deletion.
-  await page.goto('/tabs/timeline');
-  await settled(page, /\/tabs\/timeline$/);
-  const items = page.locator('app-log-item');
-  await expect(items).toHaveCount(2);
-  await items.first().getByRole('button', { name: 'Open photo' }).click();
-  const viewer = page.locator('ion-modal').filter({ has: page.locator('app-image-viewer') });
-  await overlayShown(viewer);
-  await check('image viewer');
-  await page.keyboard.press('Escape');
-  await expect(viewer).toHaveCount(0);
-  await items.first().locator('.log-header').click();
-  await items.first().getByRole('button', { name: 'Delete log' }).click();
-  const question = page.getByRole('alertdialog');
-  await overlayShown(page.locator('ion-alert'));
-  await check('delete question');
-  await question.getByRole('button', { name: 'Cancel' }).click();
-  await expect(question).toHaveCount(0);
-
-  // The editor of a saved log (its options are still open), its mood picker and its date picker.
-  await items.first().getByRole('button', { name: 'Edit log' }).click();
-  await settled(page, /\/edit-log\?hashId=/);
-  // The item's options close as the editor opens: the timeline below is checked once they have.
-  await expect(page.locator('.item-sliding-active-slide')).toHaveCount(0);
-  await check('/edit-log');
-  await page.getByRole('button', { name: 'good', exact: true }).click();
-  const picker = page.locator('ion-modal').filter({ has: page.locator('mood-modal-page') });
-  await overlayShown(picker);
-  await check('mood picker');
-  await picker.getByRole('button', { name: 'Save' }).click();
-  await expect(picker).toHaveCount(0);
-  await page.getByRole('button', { name: 'May 2' }).click();
-  const calendar = page.locator('ion-modal').filter({ has: page.locator('app-date-picker') });
-  await overlayShown(calendar);
-  await check('date picker');
-  await calendar.getByRole('button', { name: 'Cancel' }).click();
-  await expect(calendar).toHaveCount(0);
-
-  // The recording screen, from the home tab.
-  await page.goto('/tabs/home');
-  await settled(page, /\/tabs\/home$/);
-  await page.getByRole('button', { name: 'Start with a voice note' }).click();
-  const recorder = page.locator('ion-modal').filter({ has: page.locator('app-recorder') });
-  await overlayShown(recorder);
-  await expect(recorder.getByRole('button', { name: 'Start recording' })).toBeVisible();
-  await check('recorder');
-
-  // The own prompt's dialog.
-  await page.goto('/daily-question');
-  await settled(page, /\/daily-question$/);
-  await page.getByRole('radio', { name: 'Add your own question here…', exact: true }).click();
-  await overlayShown(page.locator('ion-alert'));
-  await check('own prompt dialog');
-
-  expect(findings).toEqual([]);
-  expect(problems).toEqual([]);
-});
+}

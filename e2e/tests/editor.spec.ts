@@ -314,3 +314,87 @@ test('removing an attachment asks first: Cancel keeps it, OK removes it', async 
   expect(changed.attachments).toEqual([]);
   expect(changed.body).toBe('<p>Dunes</p>');
 });
+
+test('the first editor after a start shows the prompt, and a tap anywhere below the field writes in it', async ({
+  page,
+  request,
+}, testInfo) => {
+  await page.reload();
+  await page.getByRole('button', { name: 'Write a log' }).click();
+  await expect(page).toHaveURL(/\/add-log$/);
+  const field = editorField(page);
+  await expect(field).toHaveAttribute('data-placeholder', /\S/);
+  // The field has faded in, the prompt with it.
+  await expect
+    .poll(() => page.locator('quill-editor').evaluate((el) => getComputedStyle(el).opacity))
+    .toBe('1');
+  await expect(field).toBeFocused();
+  await saveScreenshot(page, testInfo, 'editor-first-open');
+
+  // A tap on the empty part, low on the screen, above the bars.
+  await field.blur();
+  await expect(field).not.toBeFocused();
+  const bars = (await page.locator('ion-footer').boundingBox())!;
+  await page.mouse.click(180, bars.y - 30);
+  await expect(field).toBeFocused();
+  await page.keyboard.type('Written after a low tap');
+  await saveButton(page).click();
+  await expect(page).toHaveURL(/\/tabs\/timeline$/);
+  const [log] = await storedLogs(request);
+  expect(log.body).toBe('<p>Written after a low tap</p>');
+});
+
+test('two quick taps on Save send one log', async ({ page, request }) => {
+  const creates: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/journals/create')) creates.push(r.url());
+  });
+  await page.getByRole('button', { name: 'Write a log' }).click();
+  await expect(editorField(page)).toBeFocused();
+  await page.keyboard.type('Only once');
+  await saveButton(page).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect(page).toHaveURL(/\/tabs\/timeline$/);
+  await expect(page.locator('app-log-item')).toHaveCount(1);
+  expect(creates).toHaveLength(1);
+  expect(await storedLogs(request)).toHaveLength(1);
+});
+
+test('after the mood picker has closed, typing goes on in the body', async ({ page, request }) => {
+  await page.getByRole('button', { name: 'Write a log' }).click();
+  await expect(editorField(page)).toBeFocused();
+  await page.keyboard.type('Good');
+  await page.getByRole('button', { name: 'good', exact: true }).click();
+  const picker = page.locator('mood-modal-page');
+  await picker.getByRole('button', { name: 'calm', exact: true }).click();
+  await picker.getByRole('button', { name: 'Save' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(editorField(page)).toBeFocused();
+  // A blank typed now is text, not a tap on the mood button.
+  await page.keyboard.type(' and calm');
+  await expect(page.locator('mood-modal-page')).toHaveCount(0);
+  await saveButton(page).click();
+  await expect(page).toHaveURL(/\/tabs\/timeline$/);
+  const [log] = await storedLogs(request);
+  expect([log.body, log.moods.map((m) => m.name)]).toEqual(['<p>Good and calm</p>', ['calm']]);
+});
+
+test('a hashtag after two typed blanks links in the timeline as the search finds it', async ({
+  page,
+  request,
+}) => {
+  await page.getByRole('button', { name: 'Write a log' }).click();
+  await expect(editorField(page)).toBeFocused();
+  await page.keyboard.type('Two spaces  #dbl');
+  await saveButton(page).click();
+  await expect(page).toHaveURL(/\/tabs\/timeline$/);
+  const [log] = await storedLogs(request);
+  expect(log.body).toContain('&nbsp;#dbl');
+  const tag = page.locator('app-log-item').getByRole('link', { name: '#dbl' });
+  await expect(tag).toBeVisible();
+  await tag.click();
+  await expect(page.locator('ion-searchbar input')).toHaveValue(/#dbl/);
+  await expect(page.locator('app-log-item')).toHaveCount(1);
+});

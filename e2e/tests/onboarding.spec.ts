@@ -207,3 +207,89 @@ test('"Notify me" registers the device and its token reaches the service with th
   });
   expect(problems).toEqual([]);
 });
+
+/** An account made through the service's API, with the reminder settings given; its e-mail address. */
+async function accountWithReminder(
+  request: import('@playwright/test').APIRequestContext,
+  reminder: Record<string, unknown>,
+): Promise<string> {
+  const email = `mary.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
+  const signup = await request.post(`${SERVICE_URL}/api/auth/signup`, {
+    data: { app: true, firstname: 'mary', lastname: 'somerville', email, password: PASSWORD },
+  });
+  const { token } = (await signup.json()) as { token: string };
+  const saved = await request.put(`${SERVICE_URL}/api/settings/reminders`, {
+    headers: { Authorization: token },
+    data: { firebase_reminder_key: '', ...reminder },
+  });
+  expect(saved.status()).toBe(200);
+  return email;
+}
+
+async function logIn(page: import('@playwright/test').Page, email: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('Enter your Email address').fill(email);
+  await page.getByPlaceholder('Enter your password').fill(PASSWORD);
+  await page.locator('form').getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page).toHaveURL(/\/login-notifications$/);
+}
+
+test('"Skip for now" after a login keeps the reminder that was on', async ({ page, request }) => {
+  const email = await accountWithReminder(request, {
+    firebase_reminder: 1,
+    firebase_reminder_time: '07:00',
+    firebase_reminder_frequency: 'weekdays',
+    timezone: 'Europe/Amsterdam',
+  });
+  const problems = watchConsole(page);
+  await logIn(page, email);
+  const saved = page.waitForResponse(`${SERVICE_URL}/api/settings/reminders`);
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+  expect((await saved).request().postDataJSON()).toMatchObject({
+    firebase_reminder: 1,
+    firebase_reminder_time: '07:00',
+    firebase_reminder_frequency: 'weekdays',
+  });
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  const login = await request.post(`${SERVICE_URL}/api/auth/login`, { data: { email, password: PASSWORD } });
+  expect((await login.json()).user).toMatchObject({ firebase_reminder: 1, firebase_reminder_time: '07:00' });
+  expect(problems).toEqual([]);
+});
+
+test('"Notify me" without an answer from the push service gives up after 10 s; a late answer leads nowhere', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.addInitScript(
+    () => ((window as unknown as { noverlyFakePush: boolean }).noverlyFakePush = true),
+  );
+  await recordToasts(page);
+  // The push service's key is held back: the registration waits.
+  const held: (() => Promise<void>)[] = [];
+  await page.route(`${SERVICE_URL}/api/push/key`, (route) => {
+    held.push(() => route.continue());
+  });
+  const email = await accountWithReminder(request, { firebase_reminder: 0 });
+  await logIn(page, email);
+  const notify = page.getByRole('button', { name: 'Notify me' });
+  await notify.click();
+  await expect(notify).toBeDisabled();
+  await expect(page.getByText(/^Reminders could not be turned on/)).toBeVisible({ timeout: 15_000 });
+  await expect(notify).toBeEnabled();
+  await expect(page).toHaveURL(/\/login-notifications$/);
+
+  // Again, and this time the person skips while it waits.
+  await notify.click();
+  await expect.poll(() => held.length).toBe(2);
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await page.getByRole('tab', { name: 'Timeline' }).click();
+  await expect(page).toHaveURL(/\/tabs\/timeline$/);
+  const late = page.waitForResponse(`${SERVICE_URL}/api/settings/reminders`);
+  for (const release of held) await release();
+  await late;
+  await expect(page).toHaveURL(/\/tabs\/timeline$/);
+  expect(await toastsShown(page)).toEqual([expect.stringMatching(/^Reminders could not be turned on/)]);
+});

@@ -73,7 +73,7 @@ test('the settings tab shows the account, the settings and the web site offer', 
   await saveScreenshot(page, testInfo, 'settings-top');
 
   await expect(tab.getByRole('heading', { name: 'Ready for the next step?' })).toBeVisible();
-  await expect(tab.getByText('Go to noverly.app and reflect on your logs')).toBeVisible();
+  await expect(tab.getByText(`Go to ${new URL(SERVICE_URL).host} and reflect on your logs`)).toBeVisible();
   for (const [title, subtitle] of [
     ['Private Notes', 'Document stories, progress, and growth'],
     ['Periodic Reflections', 'Collect insights, learnings, and actions'],
@@ -189,6 +189,53 @@ test('logout asks first, then keeps only the e-mail address and shows the welcom
   const local = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
   expect(local).toEqual({ email: JSON.stringify(user.email), 'noverly-jwt-token': '' });
   await saveScreenshot(page, testInfo, 'logged-out-welcome');
+
+  // Neither Back nor an address typed in shows the previous person's data.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/welcome$/);
+  await page.goto('/account');
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByText(user.email)).toHaveCount(0);
+});
+
+test('after a session ends with a 401, the personal screens opened directly show the welcome screen', async ({
+  page,
+  request,
+}) => {
+  const { user } = await serviceState(request, token);
+  await openSetting(page, 'Ada Lovelace', 'Account');
+  await expect(page.getByText(user.email)).toBeVisible();
+  await page.goto('/notifications');
+  await expect(page.getByRole('switch', { name: 'Remind me' })).toBeVisible();
+
+  // The service ends the session.
+  await page.route(`${SERVICE_URL}/api/**`, (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' }),
+  );
+  await page.goto('/tabs/home');
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByRole('heading', { name: 'Journal for work and life' })).toBeVisible();
+  await expect.poll(() => storedTokens(page)).toEqual(['', '']);
+  await page.unroute(`${SERVICE_URL}/api/**`);
+  // The browser's own lines for the refused requests.
+  expect(problems.every((p) => p.includes('status of 401'))).toBe(true);
+  problems.splice(0);
+  for (const path of [
+    '/account',
+    '/notifications',
+    '/daily-question',
+    '/streak',
+    '/add-log',
+    '/tabs/settings',
+  ]) {
+    await page.goto(path);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.getByText(user.email)).toHaveCount(0);
+    await expect(page.getByText('Ada Lovelace')).toHaveCount(0);
+  }
+  await page.goBack();
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByRole('switch', { name: 'Remind me' })).toHaveCount(0);
 });
 
 test('the journaling prompt sends each choice and keeps the own prompt', async ({

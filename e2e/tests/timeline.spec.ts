@@ -46,6 +46,19 @@ async function swipe(page: Page, from: [number, number], to: [number, number]): 
   await cdp.detach();
 }
 
+/** A finger drag on the touch screen from one height to another, in small steps. */
+async function touchDrag(page: Page, fromY: number, toY: number, x = 180): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const logItems = (page: Page): Locator => page.locator('app-log-item');
 const searchField = (page: Page): Locator => page.locator('ion-searchbar input');
 
@@ -66,7 +79,7 @@ test.describe('timeline', () => {
 
     const infinite = page.locator('ion-infinite-scroll');
     const content = page.locator('ion-content');
-    const pagingOff = () => infinite.evaluate((el) => (el as unknown as { disabled: boolean }).disabled);
+    const pagingOff = async () => (await infinite.count()) === 0;
     for (let round = 0; round < 12; round++) {
       if ((await logItems(page).count()) === 60 && (await pagingOff())) break;
       await content.evaluate((el) =>
@@ -77,7 +90,7 @@ test.describe('timeline', () => {
     await expect(logItems(page)).toHaveCount(60);
     await expect(logItems(page).last()).toContainText('Log 60');
     await expect(page.getByText('Loading more logs...')).toBeHidden();
-    await expect(infinite).toHaveJSProperty('disabled', true);
+    await expect(infinite).toHaveCount(0);
     await saveScreenshot(page, testInfo, 'timeline-end');
 
     // A log written elsewhere appears after pulling the list down from the top.
@@ -97,7 +110,53 @@ test.describe('timeline', () => {
     await page.mouse.up();
     await expect(logItems(page).first()).toContainText('Written on the web');
     await expect(logItems(page)).toHaveCount(20);
-    await expect(infinite).toHaveJSProperty('disabled', false);
+    await expect(infinite).toHaveCount(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('touch drags read a journal of three pages to its oldest log, again after a refresh', async ({
+    page,
+    request,
+  }) => {
+    const token = await signUp(request);
+    for (let n = 46; n >= 1; n--)
+      await createLog(request, token, { day: dayBefore(n - 1), body: `<p>Log ${n}: notes of the day</p>` });
+    const problems = await openTimeline(page, token);
+    await expect(logItems(page).first()).toContainText('Log 1:');
+    const oldest = logItems(page).filter({ hasText: 'Log 46:' });
+    const spinner = page.getByText('Loading more logs...');
+
+    const readToOldest = async () => {
+      for (let drag = 0; drag < 40 && !(await oldest.isVisible()); drag++) await touchDrag(page, 640, 160);
+      await expect(oldest).toBeVisible();
+      // More drags at the end ask for nothing more and leave no spinner.
+      await touchDrag(page, 640, 160);
+      await touchDrag(page, 640, 160);
+      await expect(spinner).toBeHidden();
+      await expect(logItems(page)).toHaveCount(46);
+    };
+
+    for (let round = 0; round < 3; round++) {
+      await readToOldest();
+      // The tab's button takes the list back to its top; a pull from there refreshes it.
+      await page.getByRole('tab', { name: 'Timeline' }).click();
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-content')
+            .first()
+            .evaluate(async (el) => {
+              const scroller = await (
+                el as unknown as { getScrollElement(): Promise<HTMLElement> }
+              ).getScrollElement();
+              return scroller.scrollTop;
+            }),
+        )
+        .toBe(0);
+      await touchDrag(page, 200, 600);
+      await expect(logItems(page)).toHaveCount(20);
+    }
+    await readToOldest();
     expect(problems).toEqual([]);
   });
 
@@ -119,6 +178,43 @@ test.describe('timeline', () => {
     // The same tag again is not added twice.
     await logItems(page).first().getByRole('link', { name: '#walk' }).click();
     await expect(searchField(page)).toHaveValue(' #walk');
+    expect(problems).toEqual([]);
+  });
+
+  test('a log changed or deleted from search results leaves them showing what is stored', async ({
+    page,
+    request,
+  }) => {
+    const token = await signUp(request);
+    await createLog(request, token, { day: '2026-05-03', body: '<p>Sunrise walk by the river</p>' });
+    await createLog(request, token, { day: '2026-05-04', body: '<p>Evening walk with friends</p>' });
+    const problems = await openTimeline(page, token);
+    await searchField(page).fill('walk');
+    await expect(logItems(page)).toHaveCount(2);
+
+    const sunrise = logItems(page).filter({ hasText: 'Sunrise' });
+    await sunrise.locator('.log-header').click();
+    await sunrise.getByRole('button', { name: 'Edit log' }).click();
+    const field = page.getByRole('textbox', { name: 'Log text' });
+    await expect(field).toHaveText('Sunrise walk by the river');
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and the dunes');
+    await page.locator('app-add-log').getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/\/tabs\/timeline$/);
+    await expect(searchField(page)).toHaveValue('walk');
+    await expect(logItems(page).filter({ hasText: 'Sunrise walk by the river and the dunes' })).toHaveCount(
+      1,
+    );
+    await expect(logItems(page)).toHaveCount(2);
+
+    const evening = logItems(page).filter({ hasText: 'Evening' });
+    await evening.locator('.log-header').click();
+    await evening.getByRole('button', { name: 'Delete log' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(evening).toHaveCount(0);
+    await expect(logItems(page)).toHaveCount(1);
+    await expect(searchField(page)).toHaveValue('walk');
     expect(problems).toEqual([]);
   });
 
@@ -166,6 +262,23 @@ test.describe('timeline', () => {
     await swipe(page, [cx - 120, cy], [cx + 120, cy]);
     await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', photos[1].preview!);
     await expect(viewer).toBeVisible();
+
+    // Zoomed in (set through the gallery: the test browser's synthetic double tap does not reach its
+    // gesture), a quick swipe down pans the photo and keeps the viewer open.
+    const zoom = (on: boolean) =>
+      viewer.locator('.swiper').evaluate((el, zoomIn) => {
+        const gallery = (el as unknown as { swiper: { zoom: { in(): void; out(): void } } }).swiper;
+        if (zoomIn) gallery.zoom.in();
+        else gallery.zoom.out();
+      }, on);
+    const active = viewer.locator('.swiper-slide-active');
+    await zoom(true);
+    await expect(active).toHaveClass(/swiper-slide-zoomed/);
+    await swipe(page, [cx, cy - 100], [cx + 10, cy + 100]);
+    await page.waitForTimeout(600);
+    await expect(viewer).toBeVisible();
+    await zoom(false);
+    await expect(active).not.toHaveClass(/swiper-slide-zoomed/);
 
     await swipe(page, [cx, cy - 100], [cx + 10, cy + 100]);
     await expect(viewer).toHaveCount(0);
@@ -229,10 +342,18 @@ test.describe('timeline', () => {
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('Are you sure you want to delete this log?');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // The question has gone once its closing animation has ended.
+    await expect(dialog).toHaveCount(0);
     await expect(doomed).toHaveCount(1);
 
-    await doomed.getByRole('button', { name: 'Delete log' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    // Two quick taps ask once.
+    await doomed.getByRole('button', { name: 'Delete log' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveCount(1);
+    await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(doomed).toHaveCount(0);
     await expect(logItems(page)).toHaveCount(1);
     const left = await request.get(`${SERVICE_URL}/api/journals`, { headers: { Authorization: token } });

@@ -1,9 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
-import { tabsGuard } from './core/tabs.guard';
+import { sessionGuard } from './core/session.guard';
 
-const routes: Routes = [
+export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
@@ -23,6 +23,7 @@ const routes: Routes = [
   },
   {
     path: 'login-notifications',
+    canActivate: [sessionGuard],
     loadChildren: () =>
       import('./pages/login-notifications/login-notifications.module').then(
         (m) => m.LoginNotificationsPageModule,
@@ -30,33 +31,39 @@ const routes: Routes = [
   },
   {
     path: 'tabs',
-    canActivate: [tabsGuard],
+    canActivate: [sessionGuard],
     loadChildren: () => import('./pages/tabs/tabs.module').then((m) => m.TabsPageModule),
   },
   {
     path: 'add-log',
+    canActivate: [sessionGuard],
     loadChildren: () => import('./pages/add-log/add-log.module').then((m) => m.AddLogPageModule),
   },
   {
     path: 'edit-log',
+    canActivate: [sessionGuard],
     loadChildren: () => import('./pages/add-log/add-log.module').then((m) => m.AddLogPageModule),
   },
   {
     path: 'account',
+    canActivate: [sessionGuard],
     loadChildren: () => import('./pages/account/account.module').then((m) => m.AccountPageModule),
   },
   {
     path: 'notifications',
+    canActivate: [sessionGuard],
     loadChildren: () =>
       import('./pages/notifications/notifications.module').then((m) => m.NotificationsPageModule),
   },
   {
     path: 'daily-question',
+    canActivate: [sessionGuard],
     loadChildren: () =>
       import('./pages/daily-question/daily-question.module').then((m) => m.DailyQuestionPageModule),
   },
   {
     path: 'streak',
+    canActivate: [sessionGuard],
     loadChildren: () => import('./pages/streak/streak.module').then((m) => m.StreakPageModule),
   },
   { path: '**', redirectTo: '' },

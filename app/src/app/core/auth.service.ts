@@ -21,6 +21,8 @@ export class AuthService {
   private readonly local = inject(LocalStore);
 
   readonly noverlyUrl = environment.noverlyUrl;
+  /** The web site's host name and port, as texts name it. */
+  readonly noverlyHost = new URL(this.noverlyUrl).host;
   readonly apiUrl = this.noverlyUrl + '/api';
   readonly TOKEN_KEY = 'noverly-jwt-token';
   bearerToken = '';

@@ -41,7 +41,7 @@ const EXPECTED: [string, string][] = [
   ['ACCOUNT_AND_SETTINGS.NEXT_STEP', 'Ready for the next step?'],
   [
     'ACCOUNT_AND_SETTINGS.NEXT_STEP_TEXT',
-    'Go to noverly.app and reflect on your logs, capture your learnings, and document your progress.',
+    'Go to {{host}} and reflect on your logs, capture your learnings, and document your progress.',
   ],
   ['ACCOUNT_AND_SETTINGS.TOS', 'Terms of Service'],
   ['ACCOUNT_AND_SETTINGS.PRIVACY_POLICY', 'Privacy Policy'],
@@ -125,6 +125,9 @@ describe('text catalogue', () => {
     expect(translate.instant('ACCOUNT_AND_SETTINGS.YOUR_NOVERLY')).toBe('Your Noverly');
     expect(translate.instant('SIGNUP.I_AGREE', { tos: 'Terms', pp: 'Privacy' })).toBe(
       'I agree with the Terms and Privacy.',
+    );
+    expect(translate.instant('ACCOUNT_AND_SETTINGS.NEXT_STEP_TEXT', { host: 'journal.example:8443' })).toBe(
+      'Go to journal.example:8443 and reflect on your logs, capture your learnings, and document your progress.',
     );
     expect(translate.instant('(GMT+01:00) Amsterdam, Berlin')).toBe('(GMT+01:00) Amsterdam, Berlin');
     expect(typeof translate.instant('ADD_LOG')).not.toBe('string');

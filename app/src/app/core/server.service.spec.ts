@@ -497,23 +497,30 @@ describe('ServerService', () => {
   describe('feedback', () => {
     beforeEach(() => start());
 
-    it('askQuestion uses the catalogue and answers only for its two buttons', async () => {
+    it('askQuestion uses the catalogue and answers only for its two buttons, one question at a time', async () => {
       const answers: boolean[] = [];
       await server.askQuestion(undefined, (a) => answers.push(a));
-      await server.askQuestion('Delete?', (a) => answers.push(a));
-      await server.askQuestion(undefined, (a) => answers.push(a));
-      const [first, second, third] = fakes.overlays.alerts;
+      // Asked while the first is open: dropped.
+      await server.askQuestion('Twice?', (a) => answers.push(a));
+      expect(fakes.overlays.alerts).toHaveLength(1);
+      const first = fakes.overlays.alerts[0];
       expect(first.options.header).toBe('Are you sure?');
-      expect(second.options.header).toBe('Delete?');
       expect(first.options.buttons).toEqual([
         { text: 'Cancel', role: 'cancel' },
         { text: 'OK', role: 'confirm' },
       ]);
       first.close('cancel');
+      await settle();
+      await server.askQuestion('Delete?', (a) => answers.push(a));
+      const second = fakes.overlays.alerts[1];
+      expect(second.options.header).toBe('Delete?');
       second.close('confirm');
-      third.close('backdrop');
+      await settle();
+      await server.askQuestion(undefined, (a) => answers.push(a));
+      fakes.overlays.alerts[2].close('backdrop');
       await settle();
       expect(answers).toEqual([false, true]);
+      expect(fakes.overlays.alerts).toHaveLength(3);
     });
 
     it('presentLoading keeps the overlay in loader; debugModal opens the Debug screen with the value', async () => {

@@ -89,6 +89,8 @@ export class ServerService {
   readonly restored: Promise<void>;
 
   private searchSeq = 0;
+  /** A confirmation dialog is being opened or shown. */
+  private asking = false;
   /** The log cache as last merged, while its write to the stores waits for idle time. */
   private journalsToWrite: LogMap | undefined;
   /** The notice about requests without an answer has been shown since the network was last back. */
@@ -339,18 +341,31 @@ export class ServerService {
     await this.loader.present();
   }
 
-  /** Confirmation dialog; the callback gets true for OK, false for Cancel, nothing for any other close. */
+  /**
+   * Confirmation dialog; the callback gets true for OK, false for Cancel, nothing for any other close.
+   * One at a time: a question asked while another is being opened or shown is dropped, so that a second tap
+   * does not stack a second dialog.
+   */
   async askQuestion(question: string | undefined, callback: (answer: boolean) => void): Promise<void> {
-    const alert = await (
-      await this.overlays.alerts()
-    ).create({
-      header: question || this.translate.instant('ARE_YOU_SURE'),
-      buttons: [
-        { text: this.translate.instant('BUTTON_CANCEL'), role: 'cancel' },
-        { text: this.translate.instant('BUTTON_OK'), role: 'confirm' },
-      ],
-    });
+    if (this.asking) return;
+    this.asking = true;
+    let alert: HTMLIonAlertElement;
+    try {
+      alert = await (
+        await this.overlays.alerts()
+      ).create({
+        header: question || this.translate.instant('ARE_YOU_SURE'),
+        buttons: [
+          { text: this.translate.instant('BUTTON_CANCEL'), role: 'cancel' },
+          { text: this.translate.instant('BUTTON_OK'), role: 'confirm' },
+        ],
+      });
+    } catch (err) {
+      this.asking = false;
+      throw err;
+    }
     alert.onDidDismiss().then(({ role }) => {
+      this.asking = false;
       if (role === 'cancel') callback(false);
       else if (role === 'confirm') callback(true);
     });

@@ -29,9 +29,11 @@ export class AccountPage {
   private readonly outbox = inject(OutboxService);
 
   nocache = drawNocache();
-  protected readonly siteHost = new URL(this.auth.noverlyUrl).host;
+  protected readonly siteHost = this.auth.noverlyHost;
   /** The address whose loading failed; the person icon stands in for it. */
   protected brokenPicture: string | undefined;
+  /** The logout was confirmed: the screen is on its way out. */
+  private loggingOut = false;
 
   constructor() {
     addIcons({ logOutOutline, person });
@@ -79,6 +81,7 @@ export class AccountPage {
   }
 
   logout(): void {
+    if (this.loggingOut) return;
     // Logs still waiting on this phone would be lost: the question says how many.
     const waiting = this.outbox.count;
     const question =
@@ -88,7 +91,8 @@ export class AccountPage {
           ? this.server.translate.instant('OUTBOX.LOGOUT_ONE')
           : this.server.translate.instant('OUTBOX.LOGOUT_MANY', { count: waiting });
     void this.server.askQuestion(question, (sure) => {
-      if (!sure) return;
+      if (!sure || this.loggingOut) return;
+      this.loggingOut = true;
       this.outbox.forget();
       this.server.clearAllStorage();
       void this.server.gotoPageRoot(['welcome'], { animated: true, animationDirection: 'forward' });

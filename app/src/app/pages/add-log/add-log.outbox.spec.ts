@@ -71,14 +71,10 @@ describe('saving without a network', () => {
     expect(fakes.nav.calls).toEqual([
       { kind: 'forward', commands: ['/tabs', 'timeline'], options: { replaceUrl: true } },
     ]);
-    // A second tap of the same save sends the same key; a changed record gets a new one.
-    const key = outbox.entries[0].key;
     expect(outbox.entries[0].key).toMatch(/^[\w-]{32}$/);
+    // A second tap once the save is done does nothing: the editor is on its way out.
     await page.postLog();
-    expect(outbox.entries[1].key).toBe(key);
-    page.log.body = '<p>changed</p>';
-    await page.postLog();
-    expect(outbox.entries[2].key).not.toBe(key);
+    expect(outbox.entries).toHaveLength(1);
   });
 
   it('opens a queued log in the editor and saves it in its place; a change of a deleted log as a new log', async () => {
@@ -114,10 +110,10 @@ describe('saving without a network', () => {
   });
 
   it('a logout with logs waiting asks with their number, and forgets them when confirmed', async () => {
-    const page = editor();
-    await page.postLog();
-    page.log.body = '<p>two</p>';
-    await page.postLog();
+    await editor().postLog();
+    const second = editor();
+    second.log.body = '<p>two</p>';
+    await second.postLog();
     const account = TestBed.runInInjectionContext(() => new AccountPage());
     account.logout();
     await settle();

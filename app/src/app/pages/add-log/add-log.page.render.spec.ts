@@ -122,7 +122,7 @@ describe('log editor as drawn', () => {
       const tile = element.querySelector('.tile') as HTMLElement;
       expect(tile.classList.contains('tile-media')).toBe(true);
       expect(tile.querySelector('.tile-photo')).toBeNull();
-      expect(tile.querySelector('.tile-icon')?.getAttribute('src')).toBe(icon);
+      expect((tile.querySelector('.tile-icon') as HTMLElement & { src?: string }).src).toBe(icon);
       expect(tile.querySelector('.tile-name')?.textContent).toBe(file.filename);
       expect(tile.querySelector('button')?.getAttribute('aria-label')).toBe(remove);
       expect(

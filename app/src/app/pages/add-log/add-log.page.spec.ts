@@ -38,16 +38,23 @@ const savedLog: LogRecord = {
 
 /** Modals that answer when the test closes them. */
 class FakeModals {
-  readonly opened: { componentProps?: Record<string, unknown>; close: (data?: MoodAnswer) => void }[] = [];
+  readonly opened: {
+    componentProps?: Record<string, unknown>;
+    close: (data?: MoodAnswer) => void;
+    closed: () => void;
+  }[] = [];
   async create(opts: { component: unknown; componentProps?: Record<string, unknown> }) {
     expect(opts.component).toBe(MoodModalPage);
     let close!: (data?: MoodAnswer) => void;
+    let closed!: () => void;
     const willDismiss = new Promise<{ data?: MoodAnswer }>(
       (resolve) => (close = (data) => resolve({ data })),
     );
+    const didDismiss = new Promise<void>((resolve) => (closed = resolve));
     return {
-      present: async () => void this.opened.push({ componentProps: opts.componentProps, close }),
+      present: async () => void this.opened.push({ componentProps: opts.componentProps, close, closed }),
       onWillDismiss: () => willDismiss,
+      onDidDismiss: () => didDismiss,
     };
   }
 }
@@ -163,6 +170,43 @@ describe('log editor', () => {
       });
     });
 
+    it('a second tap while the first save is on its way sends nothing; after a refusal Save works again', async () => {
+      const page = open();
+      const first = page.postLog();
+      const second = page.postLog();
+      await settle();
+      expect(page.canSave).toBe(false);
+      fakes.http
+        .expectOne(`${API}/journals/create`)
+        .flush({ errors: { body: ['Too long.'] } }, { status: 422, statusText: 'x' });
+      await Promise.all([first, second]);
+      await settle();
+      expect(fakes.overlays.loadings).toHaveLength(1);
+      expect(page.canSave).toBe(true);
+      const again = page.postLog();
+      await settle();
+      fakes.http.expectOne(`${API}/journals/create`).flush({});
+      await again;
+      fakes.http.verify();
+    });
+
+    it('a save made from search results runs the search again, so that they show the stored text', async () => {
+      const page = open({ hashId: 'h7' });
+      fakes.http.expectOne(`${API}/journals/h7`).flush(savedLog);
+      await settle();
+      server.searchTerm = 'walk';
+      server.searching = true;
+      server.searchObjects = { 7: { ...savedLog, fileObjects: {}, fileObjectsRaw: {} } };
+      const saving = page.postLog();
+      await settle();
+      fakes.http.expectOne(`${API}/journals/h7`).flush({});
+      await saving;
+      const edited = { ...savedLog, body: '<p>a long walk</p>' };
+      fakes.http.expectOne(`${API}/journals?search=walk`).flush([edited]);
+      await settle();
+      expect(server.searchObjects[7].body).toBe('<p>a long walk</p>');
+    });
+
     it('a refused save keeps the screen and the draft and reports the messages', async () => {
       const page = open();
       page.log.body = '<p>kept</p>';
@@ -241,6 +285,26 @@ describe('log editor', () => {
     });
   });
 
+  it('a tap below the field puts the caret at the end; a tap in the field or on a tile is left alone', async () => {
+    vi.useFakeTimers();
+    const page = open();
+    const editor = fakeEditor();
+    page.setEditor(editor);
+    const tap = (target: Element) => page['contentTapped']({ target } as unknown as Event);
+    const field = document.createElement('div');
+    field.className = 'ql-editor';
+    const tiles = document.createElement('ul');
+    tiles.className = 'tiles';
+    tiles.appendChild(document.createElement('li'));
+    tap(field.appendChild(document.createElement('p')));
+    tap(tiles.firstElementChild as Element);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(editor.focused).toBe(0);
+    tap(document.createElement('ion-content'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([editor.selections, editor.focused]).toEqual([[12], 1]);
+  });
+
   it('opened with a file shows its tile at once and counts it', () => {
     const page = open({ file: JSON.stringify({ ...attachment(3, 'audio/webm'), type: 'audio' }) });
     expect(page.files.map((f) => f.id)).toEqual([3]);
@@ -316,9 +380,13 @@ describe('log editor', () => {
       const picking = page.presentMoodModal();
       await vi.advanceTimersByTimeAsync(0);
       modals.opened[0].close(answer);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(page.log.moods).toEqual(moods);
+      // The caret waits for the picker to have closed: its own focus return comes first.
+      expect(editor.focused).toBe(0);
+      modals.opened[0].closed();
       await picking;
       await vi.advanceTimersByTimeAsync(100);
-      expect(page.log.moods).toEqual(moods);
       expect(editor.focused).toBe(1);
     });
   });

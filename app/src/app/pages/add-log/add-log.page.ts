@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -69,6 +69,7 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
   private readonly datePicker = inject(DatePickerService);
   private readonly device = inject(DeviceService);
   private readonly outbox = inject(OutboxService);
+  private readonly zone = inject(NgZone);
 
   log: LogDraft = logStub();
   files: AttachmentRecord[] = [];
@@ -88,6 +89,8 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
   showEditor = false;
   showFooter = false;
   editorLoaded = false;
+  /** A save is on its way: another tap on Save does nothing. */
+  saving = false;
   editor: Quill | undefined;
   placeholder = '';
   protected android = false;
@@ -127,7 +130,7 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
 
   /** Edit mode saves only once the log is there: an update never sends the blank draft. */
   get canSave(): boolean {
-    return !this.hashId || this.loaded;
+    return (!this.hashId || this.loaded) && !this.saving;
   }
 
   setUp(): void {
@@ -205,8 +208,19 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
     field.setAttribute('role', 'textbox');
     field.setAttribute('aria-multiline', 'true');
     field.setAttribute('aria-label', 'Log text');
-    this.setEditor(editor);
-    this.setFocus(editor);
+    // The field announces itself from a render hook, outside Angular's zone: without the zone the fade-in
+    // would wait for the next event.
+    this.zone.run(() => {
+      this.setEditor(editor);
+      this.setFocus(editor);
+    });
+  }
+
+  /** A tap on the screen's empty part below the field puts the caret at the end of the text. */
+  protected contentTapped(event: Event): void {
+    const target = event.target as Element | null;
+    if (!this.editor || target?.closest('.ql-editor, .tiles')) return;
+    this.setFocus(this.editor);
   }
 
   setFocus(editor: Quill): void {
@@ -252,6 +266,8 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
     await modal.present();
     const { data } = await modal.onWillDismiss<MoodAnswer>();
     if (data?.moods) this.log.moods = data.moods;
+    // Once closed, the picker hands the focus back to the mood button: the caret goes back after that.
+    await modal.onDidDismiss();
     if (this.editor) this.setFocus(this.editor);
   }
 
@@ -283,6 +299,7 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
 
   async postLog(): Promise<void> {
     if (!this.canSave) return;
+    this.saving = true;
     const loading = await this.server.loadingCtrl.create({ message: 'Saving...' });
     await loading.present();
     const record = this.writeRecord();
@@ -301,6 +318,7 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
         replaces: this.queuedId,
       });
     } catch (failure) {
+      this.saving = false;
       void loading.dismiss();
       this.server.errorToast(failure as Failure);
       return;
@@ -311,6 +329,8 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
       void this.server.presentToast(this.server.translate.instant('OUTBOX.SAVED_ON_PHONE'));
     } else {
       this.server.journalsObject = {};
+      // Search results shown behind the editor are fetched again, so that they show the saved text.
+      if (this.server.searching) this.server.searchLogs();
       void this.server.presentToast(message);
     }
     void this.server.gotoPage(['tabs', 'timeline'], { replaceUrl: true });

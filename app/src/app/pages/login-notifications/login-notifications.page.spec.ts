@@ -74,26 +74,75 @@ describe('first reminder setup', () => {
     expect([page.notifications_time, page.notifications_sequence]).toEqual(['07:00', 'weekdays']);
   });
 
-  it('"Skip for now" sends the reminder off with the record\'s own values and leaves at once', async () => {
-    const { fakes, server, page } = setUp();
-    server.userData = { ...newUser, firebase_reminder_time: '09:00', firebase_reminder_frequency: 'P1D' };
+  it.each([
+    ['off', 0, ''],
+    ['on', 1, '09:00'],
+  ])(
+    '"Skip for now" keeps the reminder the service holds (%s), with the record\'s own values, and leaves at once',
+    async (_, reminder, time) => {
+      const { fakes, server, page } = setUp((p) => (p.registerError = new Error('no push service')));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      server.userData = {
+        ...newUser,
+        firebase_reminder: reminder,
+        firebase_reminder_time: time,
+        firebase_reminder_frequency: 'P1D',
+      };
+      await enter(page);
+      // A "Notify me" that failed first changes nothing either.
+      page.notifications_time = '06:00';
+      await page.next(true);
+      await page.next(false);
+      expect(fakes.nav.calls).toEqual([TABS]);
+      const save = fakes.http.expectOne(`${API}/settings/reminders`);
+      expect(save.request.method).toBe('PUT');
+      expect(save.request.body).toEqual({
+        firebase_reminder: reminder,
+        firebase_reminder_frequency: 'P1D',
+        ...(time ? { firebase_reminder_time: time } : {}),
+        firebase_reminder_key: '',
+        timezone: 'Europe/Amsterdam',
+      });
+      const answer = { ...newUser, timezone: 'Europe/Amsterdam' };
+      save.flush(answer);
+      await settle();
+      expect(server.userData).toEqual(answer);
+      log.mockRestore();
+    },
+  );
+
+  it('a second tap on "Notify me" while the first waits does nothing', async () => {
+    const { page, push } = setUp((p) => (p.register = () => new Promise<void>(() => undefined)));
     await enter(page);
-    page.notifications_time = '06:00';
-    await page.next(false);
-    expect(fakes.nav.calls).toEqual([TABS]);
-    const save = fakes.http.expectOne(`${API}/settings/reminders`);
-    expect(save.request.method).toBe('PUT');
-    expect(save.request.body).toEqual({
-      firebase_reminder: 0,
-      firebase_reminder_frequency: 'P1D',
-      firebase_reminder_time: '09:00',
-      firebase_reminder_key: '',
-      timezone: 'Europe/Amsterdam',
-    });
-    const answer = { ...newUser, timezone: 'Europe/Amsterdam' };
-    save.flush(answer);
+    void page.next(true);
     await settle();
-    expect(server.userData).toEqual(answer);
+    await page.next(true);
+    expect(push.permissionAsks).toBe(1);
+  });
+
+  it('a registration without an answer fails after 10 s; one that ends after leaving leads nowhere', async () => {
+    vi.useFakeTimers();
+    let finish!: () => void;
+    const { fakes, page } = setUp(
+      (p) => (p.register = () => new Promise<void>((resolve) => (finish = resolve))),
+    );
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await enter(page);
+    const waiting = page.next(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await waiting;
+    expect(fakes.overlays.toasts).toEqual([expect.stringContaining('Reminders could not be turned on')]);
+    expect(fakes.nav.calls).toEqual([]);
+
+    const again = page.next(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    page.ionViewWillLeave();
+    finish();
+    await again;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.nav.calls).toEqual([]);
+    log.mockRestore();
+    vi.useRealTimers();
   });
 
   it('"Notify me" registers, and the token\'s save carries the chosen values before the tab shell', async () => {

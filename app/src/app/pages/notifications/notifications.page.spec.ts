@@ -2,11 +2,13 @@ import { TestBed } from '@angular/core/testing';
 
 import { FakePush, configureCore, core, settle } from '../../../testing/fakes';
 import { PushService } from '../../platform/push.service';
+import { receivePushTokens } from '../../platform/push-receiver';
 import { NotificationsPage } from './notifications.page';
 
 const API = 'http://localhost:8080/api';
 const NOTICE =
   'You have not granted permission to Notifications, please open your system settings to change.';
+const REGISTRATION = expect.stringContaining('Reminders could not be turned on');
 const user = {
   email: 'ada@example.com',
   timezone: 'Europe/Amsterdam',
@@ -16,10 +18,12 @@ const user = {
 };
 
 describe('reminder settings', () => {
-  function setUp(prepare?: (push: FakePush) => void) {
+  async function setUp(prepare?: (push: FakePush) => void) {
     const push = new FakePush();
     prepare?.(push);
     const fakes = configureCore(undefined, [{ provide: PushService, useValue: push }]);
+    // The receiver of registration tokens is set up by the app's start.
+    await TestBed.runInInjectionContext(receivePushTokens);
     const { auth, server } = core();
     auth.bearerToken = 'jwt';
     server.userData = { ...user };
@@ -28,7 +32,7 @@ describe('reminder settings', () => {
     return { fakes, server, page, push };
   }
 
-  function savedBody(fakes: ReturnType<typeof setUp>['fakes']): unknown {
+  function savedBody(fakes: Awaited<ReturnType<typeof setUp>>['fakes']): unknown {
     const save = fakes.http.expectOne(`${API}/settings/reminders`);
     expect(save.request.method).toBe('PUT');
     save.flush(user);
@@ -36,7 +40,7 @@ describe('reminder settings', () => {
   }
 
   it('copies the user record on creation and again after each successful session check', async () => {
-    const { fakes, server, page } = setUp();
+    const { fakes, server, page } = await setUp();
     expect([page.firebase_reminder, page.firebase_reminder_time, page.firebase_reminder_frequency]).toEqual([
       false,
       '20:00',
@@ -58,26 +62,51 @@ describe('reminder settings', () => {
     expect(fakes.overlays.toasts).toEqual([]);
   });
 
-  it('switching on saves the reminder before the permission answer, then registers', async () => {
-    const { fakes, server, page, push } = setUp();
-    page.firebase_reminder = true;
-    page.updateNotifications();
-    expect(push.permissionAsks).toBe(1);
-    expect(push.registrations).toBe(0);
+  it("switching on registers the device; the token's receiver sends the one save", async () => {
+    const { fakes, server, page, push } = await setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.firebase_reminder = true;
+    await page.updateNotifications();
+    expect([push.permissionAsks, push.registrations]).toEqual([1, 1]);
     expect(savedBody(fakes)).toEqual({
       firebase_reminder: true,
       firebase_reminder_frequency: 'P1D',
       firebase_reminder_time: '20:00',
-      firebase_reminder_key: '',
+      firebase_reminder_key: push.token,
       timezone: 'Europe/Amsterdam',
     });
     await settle();
-    expect(push.registrations).toBe(1);
-    expect(log).toHaveBeenCalledWith('NOTIF REGISTER SUCCESS', undefined);
+    fakes.http.verify();
+    expect(log).toHaveBeenCalledWith('NOTIF REGISTER SUCCESS');
     expect(server.userData).toEqual(user);
+    expect(fakes.overlays.toasts).toEqual([]);
     log.mockRestore();
   });
+
+  it.each([
+    ['fails', (p: FakePush) => (p.registerError = new Error('push service not available'))],
+    ['never answers', (p: FakePush) => (p.register = () => new Promise<void>(() => undefined))],
+  ])(
+    'a registration that %s turns the reminder off on the screen and the service, with the notice',
+    async (_, prepare) => {
+      vi.useFakeTimers();
+      const { fakes, server, page } = await setUp(prepare);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      page.firebase_reminder = true;
+      const updating = page.updateNotifications();
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(page.firebase_reminder).toBe(_ === 'fails' ? false : true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await updating;
+      expect(page.firebase_reminder).toBe(false);
+      expect(server.userData.firebase_reminder).toBe(false);
+      expect(savedBody(fakes)).toMatchObject({ firebase_reminder: false });
+      fakes.http.verify();
+      expect(fakes.overlays.toasts).toEqual([REGISTRATION]);
+      log.mockRestore();
+      vi.useRealTimers();
+    },
+  );
 
   it.each([
     [
@@ -96,19 +125,19 @@ describe('reminder settings', () => {
       { timezone: 'Asia/Tokyo' },
     ],
   ])(
-    'with the reminder on, a change of %s sends one save and asks permission again',
+    'with the reminder on, a change of %s registers again and sends one save with the token',
     async (_, change, changed) => {
-      const { fakes, server, page, push } = setUp();
+      const { fakes, server, page, push } = await setUp();
       server.userData = { ...user, firebase_reminder: true };
       page.ngOnInit();
       server.setPushToken('device-token');
       change(page, server);
-      page.updateNotifications();
+      await page.updateNotifications();
       expect(savedBody(fakes)).toEqual({
         firebase_reminder: true,
         firebase_reminder_frequency: 'P1D',
         firebase_reminder_time: '20:00',
-        firebase_reminder_key: 'device-token',
+        firebase_reminder_key: push.token,
         timezone: 'Europe/Amsterdam',
         ...changed,
       });
@@ -117,8 +146,8 @@ describe('reminder settings', () => {
     },
   );
 
-  it('switching off saves with the last values and asks nothing', () => {
-    const { fakes, server, page, push } = setUp();
+  it('switching off saves with the last values and asks nothing', async () => {
+    const { fakes, server, page, push } = await setUp();
     server.userData = {
       ...user,
       firebase_reminder: 1,
@@ -139,9 +168,9 @@ describe('reminder settings', () => {
   });
 
   it('with permission refused shows the notice and keeps the save sent', async () => {
-    const { fakes, page, push } = setUp((p) => (p.granted = false));
+    const { fakes, page, push } = await setUp((p) => (p.granted = false));
     page.firebase_reminder = true;
-    page.updateNotifications();
+    await page.updateNotifications();
     expect(savedBody(fakes)).toMatchObject({ firebase_reminder: true });
     await settle();
     expect(fakes.overlays.toasts).toEqual([NOTICE]);
@@ -150,10 +179,10 @@ describe('reminder settings', () => {
   });
 
   it('a failed save is reported and the screen keeps its values', async () => {
-    const { fakes, server, page } = setUp();
+    const { fakes, server, page } = await setUp();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     page.firebase_reminder_time = '05:00';
-    page.updateNotifications();
+    void page.updateNotifications();
     fakes.http
       .expectOne(`${API}/settings/reminders`)
       .flush(

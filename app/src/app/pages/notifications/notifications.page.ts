@@ -1,10 +1,17 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, HostListener, OnInit, inject } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
 import { ServerService } from '../../core/server.service';
 import { PushService } from '../../platform/push.service';
-import { FREQUENCIES, PERMISSION_NOTICE, reminderTime } from './reminder-choices';
+import {
+  FREQUENCIES,
+  PERMISSION_NOTICE,
+  REGISTRATION_NOTICE,
+  registerWithin,
+  showChosenOption,
+  reminderTime,
+} from './reminder-choices';
 import { timezones } from './timezones';
 
 /** The daily reminder: on or off, time, frequency and zone; every change is sent at once. */
@@ -30,6 +37,13 @@ export class NotificationsPage implements OnInit, ViewWillEnter {
     this.copyFromUser();
   }
 
+  /** A picker opens at its chosen row. */
+  @HostListener('document:ionModalDidPresent', ['$event'])
+  @HostListener('document:ionPopoverDidPresent', ['$event'])
+  protected pickerOpened(event: Event): void {
+    showChosenOption(event);
+  }
+
   ionViewWillEnter(): void {
     // At a start on this screen, the session token is restored first.
     this.server.restored
@@ -38,7 +52,12 @@ export class NotificationsPage implements OnInit, ViewWillEnter {
       .catch(() => undefined);
   }
 
-  updateNotifications(): void {
+  /**
+   * Sends the reminder as the screen shows it. Switched on, the device registers first: the registration
+   * token's receiver sends the save. A registration that fails turns the reminder off, on the screen and on
+   * the service, with the same notice as the first setup.
+   */
+  async updateNotifications(): Promise<void> {
     const user = this.server.userData;
     user.firebase_reminder = this.firebase_reminder;
     user.firebase_reminder_time = this.firebase_reminder_time;
@@ -47,17 +66,28 @@ export class NotificationsPage implements OnInit, ViewWillEnter {
       this.server.saveNotifications();
       return;
     }
-    const permission = this.push.requestPermission();
-    this.server.saveNotifications();
-    permission
-      .then((granted) => {
-        if (!granted) return this.server.presentToast(PERMISSION_NOTICE);
-        return this.push
-          .register()
-          .then((result) => console.log('NOTIF REGISTER SUCCESS', result))
-          .catch((err: unknown) => console.log('NOTIF REGISTER ERR', err));
-      })
-      .catch((err: unknown) => console.log('NOTIF PERMISSION ERR', err));
+    let granted: boolean;
+    try {
+      granted = await this.push.requestPermission();
+    } catch (err) {
+      console.log('NOTIF PERMISSION ERR', err);
+      granted = false;
+    }
+    if (!granted) {
+      this.server.saveNotifications();
+      void this.server.presentToast(PERMISSION_NOTICE);
+      return;
+    }
+    try {
+      await registerWithin(this.push);
+      console.log('NOTIF REGISTER SUCCESS');
+    } catch (err) {
+      console.log('NOTIF REGISTER ERR', err);
+      this.firebase_reminder = false;
+      user.firebase_reminder = false;
+      this.server.saveNotifications();
+      void this.server.presentToast(REGISTRATION_NOTICE);
+    }
   }
 
   private copyFromUser(): void {

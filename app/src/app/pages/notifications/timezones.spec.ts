@@ -1,4 +1,4 @@
-import { isKnownTimeZone, timezones } from './timezones';
+import { isKnownTimeZone, resolvedTimeZone, tableTimeZone, timezones } from './timezones';
 
 describe('time zone table', () => {
   it('holds 425 unique zones from Kiritimati to Pago Pago, UTC 263rd', () => {
@@ -103,5 +103,31 @@ describe('time zone table', () => {
     [null, false],
   ])('knows %s: %s', (zone, known) => {
     expect(isKnownTimeZone(zone)).toBe(known);
+  });
+
+  describe('the table name of a reported zone', () => {
+    // As a browser's date library reports these zones.
+    const older: Record<string, string> = {
+      'Asia/Kolkata': 'Asia/Calcutta',
+      'America/Indiana/Indianapolis': 'America/Indianapolis',
+      'America/Argentina/Buenos_Aires': 'America/Buenos_Aires',
+    };
+    const resolve = (zone: string) => older[zone] ?? zone;
+
+    it.each([
+      ['a row of the table', 'Europe/Amsterdam', 'Europe/Amsterdam'],
+      ['an older name of a row', 'Asia/Calcutta', 'Asia/Kolkata'],
+      ['another older name', 'America/Indianapolis', 'America/Indiana/Indianapolis'],
+      ['an older name that is a row itself stays', 'Europe/Kiev', 'Europe/Kiev'],
+      ['a zone of no row', 'Europe/Kyiv', ''],
+      ['nothing', '', ''],
+    ])('%s: %s gives %j', (_, reported, expected) => {
+      expect(tableTimeZone(reported, resolve)).toBe(expected);
+    });
+
+    it('asks the platform by default, and an unknown name resolves to nothing', () => {
+      expect(resolvedTimeZone('Not/A_Zone')).toBe('');
+      expect(tableTimeZone(resolvedTimeZone('Asia/Kolkata'))).toBe('Asia/Kolkata');
+    });
   });
 });

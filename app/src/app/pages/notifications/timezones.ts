@@ -459,3 +459,26 @@ const known = new Set(timezones.map((row) => row.timezone));
 export function isKnownTimeZone(zone: string | null | undefined): zone is string {
   return !!zone && known.has(zone);
 }
+
+/** The name under which the platform's date library knows a zone, or empty text for an unknown one. */
+export function resolvedTimeZone(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The table's identifier for a zone that the phone reports. Browsers and web views report some zones by an
+ * older name (Asia/Calcutta for Asia/Kolkata, America/Indianapolis for America/Indiana/Indianapolis): such a
+ * name gives the row whose zone the date library reports by it. Empty text when no row matches.
+ */
+export function tableTimeZone(
+  reported: string,
+  resolve: (zone: string) => string = resolvedTimeZone,
+): string {
+  if (!reported) return '';
+  if (known.has(reported)) return reported;
+  return timezones.find((row) => resolve(row.timezone) === reported)?.timezone ?? '';
+}

@@ -31,6 +31,7 @@ export class TabSettingsPage implements ViewWillEnter {
   protected readonly server = inject(ServerService);
   private readonly statusBar = inject(StatusBarService);
 
+  protected readonly siteHost = this.auth.noverlyHost;
   protected readonly cards: readonly OfferCard[] = [
     {
       title: 'Private Notes',

@@ -1,4 +1,13 @@
-import { Directive, ElementRef, Input, OnInit, Renderer2, SecurityContext, inject } from '@angular/core';
+import {
+  Directive,
+  ElementRef,
+  Input,
+  OnChanges,
+  OnDestroy,
+  Renderer2,
+  SecurityContext,
+  inject,
+} from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 
 import { AuthService } from '../../core/auth.service';
@@ -10,12 +19,13 @@ import { linkAction, termWithTag } from './link-rules';
 const FETCHING = 'img, picture, video, audio, source, track, svg, image, input';
 
 /**
- * Shows a log body as formatted text, once, through Angular's sanitiser, and gives its links their actions.
+ * Shows a log body as formatted text through Angular's sanitiser, drawn again when the body changes (an
+ * edit of the log), and gives its links their actions.
  * Hashtag links lose their `hashtag` attribute in the sanitiser; an address-less link whose text is one
  * hashtag gets it back from that text.
  */
 @Directive({ selector: '[appInnerHtmlExtension]', standalone: false })
-export class InnerHtmlExtensionDirective implements OnInit {
+export class InnerHtmlExtensionDirective implements OnChanges, OnDestroy {
   private readonly server = inject(ServerService);
   private readonly auth = inject(AuthService);
   private readonly sanitizer = inject(DomSanitizer);
@@ -24,7 +34,11 @@ export class InnerHtmlExtensionDirective implements OnInit {
 
   @Input('appInnerHtmlExtension') innerHtmlExtension: string | null = '';
 
-  ngOnInit(): void {
+  /** Removers of the listeners of the links drawn. */
+  private listeners: (() => void)[] = [];
+
+  ngOnChanges(): void {
+    this.stopListening();
     const safe = this.sanitizer.sanitize(SecurityContext.HTML, this.innerHtmlExtension ?? '') ?? '';
     // An inert template: nothing in it loads or runs before the fetching elements are gone.
     const template: HTMLTemplateElement = this.renderer.createElement('template');
@@ -36,11 +50,22 @@ export class InnerHtmlExtensionDirective implements OnInit {
         link.setAttribute('hashtag', text);
         link.setAttribute('role', 'link');
         link.setAttribute('tabindex', '0');
-        this.renderer.listen(link, 'keydown.enter', (event: Event) => this.tap(event, link));
+        this.listeners.push(
+          this.renderer.listen(link, 'keydown.enter', (event: Event) => this.tap(event, link)),
+        );
       }
-      this.renderer.listen(link, 'click', (event: Event) => this.tap(event, link));
+      this.listeners.push(this.renderer.listen(link, 'click', (event: Event) => this.tap(event, link)));
     }
-    this.renderer.appendChild(this.host.nativeElement, template.content);
+    this.host.nativeElement.replaceChildren(template.content);
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+  }
+
+  private stopListening(): void {
+    for (const stop of this.listeners) stop();
+    this.listeners = [];
   }
 
   tap(event: Event, link: HTMLAnchorElement): void {

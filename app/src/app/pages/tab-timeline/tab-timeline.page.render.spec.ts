@@ -65,7 +65,7 @@ describe('timeline tab as drawn', () => {
     ['all logs drawn, more on the service', false, 3, false],
     ['the end of the logs reached', true, 3, true],
     ['more logs cached than drawn', false, 12, true],
-  ])('with %s, loading more on scrolling is disabled: %s', (_, endReached, count, disabled) => {
+  ])('with %s, loading more on scrolling is off: %s', (_, endReached, count, off) => {
     const { server, fixture, element } = render(true);
     server.journalsObject = Object.fromEntries(
       Array.from({ length: count }, (_, i) => [i + 1, cachedLog({ id: i + 1, body: `log ${i + 1}` })]),
@@ -73,8 +73,8 @@ describe('timeline tab as drawn', () => {
     fixture.componentInstance.endReached = endReached;
     fixture.detectChanges();
     expect(element.querySelectorAll('app-log-item')).toHaveLength(Math.min(count, 8));
-    const scroll = element.querySelector('ion-infinite-scroll') as HTMLElement & { disabled?: boolean };
-    expect(scroll.disabled).toBe(disabled);
+    // Paging that is off has no infinite scroll at all: it is made anew when paging is on again.
+    expect(element.querySelector('ion-infinite-scroll') === null).toBe(off);
   });
 
   it('the add button, named for a screen reader, opens the editor', async () => {

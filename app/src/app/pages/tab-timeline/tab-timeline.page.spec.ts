@@ -62,6 +62,57 @@ describe('timeline tab', () => {
     expect(Object.keys(server.journalsObject)).toEqual(['7']);
   });
 
+  it('one further page at a time; a request while one is on its way or after the end is completed at once', async () => {
+    const { fakes, page } = setUp();
+    const first = { target: { complete: vi.fn() } };
+    const surplus = { target: { complete: vi.fn() } };
+    page.loadData(first);
+    page.loadData(surplus);
+    expect(surplus.target.complete).toHaveBeenCalledTimes(1);
+    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [] });
+    await settle();
+    expect([page.endReached, page.page]).toEqual([true, 2]);
+    expect(first.target.complete).toHaveBeenCalledTimes(1);
+    // Fired before the switch-off was drawn.
+    page.loadData(surplus);
+    expect(surplus.target.complete).toHaveBeenCalledTimes(2);
+    expect(page.page).toBe(2);
+    fakes.http.verify();
+  });
+
+  it('a further page asked for before a refresh is not applied after it', async () => {
+    const { fakes, server, page, indicator } = setUp();
+    page.page = 3;
+    page.loadData(indicator);
+    page.doRefresh(indicator);
+    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [logRecord(1)] });
+    await settle();
+    fakes.http.expectOne(`${API}/journals?page=3`).flush({ data: [logRecord(50, '2024-01-01 10:00:00')] });
+    await settle();
+    expect(Object.keys(server.journalsObject)).toEqual(['1']);
+    expect([page.page, page.endReached]).toEqual([2, false]);
+    expect(indicator.target.complete).toHaveBeenCalledTimes(2);
+  });
+
+  it('a cache emptied or replaced elsewhere after paging goes on from page 2', async () => {
+    const { fakes, server, page, indicator } = setUp();
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [logRecord(1)] });
+    await settle();
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?page=2`).flush({ data: [logRecord(2, '2025-01-01 10:00:00')] });
+    await settle();
+    expect(page.page).toBe(3);
+    // A save empties the cache; the tab shell puts the first page back.
+    server.journalsObject = {};
+    server.updateJournals([logRecord(1)], true);
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?page=2`).flush({ data: [logRecord(2, '2025-01-01 10:00:00')] });
+    await settle();
+    expect(page.page).toBe(3);
+    expect(Object.keys(server.journalsObject)).toEqual(['1', '2']);
+  });
+
   it('a failed further page or refresh keeps the page, ends the indicator and reports', async () => {
     const { fakes, server, page, indicator } = setUp();
     server.updateJournals([logRecord(1)]);

@@ -7,7 +7,7 @@ import { add } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
 import { OutboxService } from '../../core/outbox.service';
-import { LogPageRecord } from '../../core/records';
+import { LogMap, LogPageRecord } from '../../core/records';
 import { ServerService } from '../../core/server.service';
 import { StatusBarService } from '../../platform/status-bar.service';
 import { LogEntry, OrderedLogs, withQueued } from './timeline-order';
@@ -48,6 +48,12 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
   private readonly ordered = new OrderedLogs();
   private shown: { base: LogEntry[]; version: number; entries: LogEntry[] } | undefined;
   private observer: IntersectionObserver | undefined;
+  /** A further page is on its way. */
+  private loading = false;
+  /** Counts refreshes: a further page asked for before the latest refresh is not applied. */
+  private generation = 0;
+  /** The cache that the paging has filled; another one (emptied or replaced elsewhere) starts over. */
+  private pagedCache: LogMap | undefined;
 
   constructor() {
     addIcons({ add });
@@ -123,9 +129,11 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
       .apiGet<LogPageRecord>('/journals?page=1')
       .then((answer) => {
         void event.target.complete();
+        this.generation++;
         this.endReached = false;
         this.page = 2;
         this.server.updateJournals(answer.data, true);
+        this.pagedCache = this.server.journalsObject;
       })
       .catch((failure: Failure) => {
         void event.target.complete();
@@ -133,13 +141,30 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
       });
   }
 
+  /**
+   * One further page at a time. A request of the infinite scroll that comes while a page is on its way or
+   * after the end was found is completed at once, before the toolkit can switch it off in a loading state
+   * from which it would never fire again.
+   */
   loadData(event: Completable): void {
+    if (this.loading || this.endReached) {
+      void event.target.complete();
+      return;
+    }
+    // The cache was emptied or replaced since it was paged (a save, the tab shell's refresh): it holds the
+    // first page only, so paging goes on from the second.
+    if (this.pagedCache && this.pagedCache !== this.server.journalsObject) this.page = 2;
+    this.loading = true;
+    const generation = this.generation;
     this.auth
       .apiGet<LogPageRecord>('/journals?page=' + this.page)
       .then((answer) => {
+        this.loading = false;
         void event.target.complete();
+        if (generation !== this.generation) return;
         this.page++;
         this.server.updateJournals(answer.data);
+        this.pagedCache = this.server.journalsObject;
         // The whole list was drawn when its end was reached: the new logs are drawn too.
         this.drawn = Math.max(this.drawn, this.entries.length);
         void this.content?.scrollToBottom(0);
@@ -149,6 +174,7 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
         }
       })
       .catch((failure: Failure) => {
+        this.loading = false;
         void event.target.complete();
         this.server.errorToast(failure);
       });

@@ -18,7 +18,7 @@ export class WelcomePage implements OnInit, ViewWillEnter, ViewDidEnter {
   private readonly splash = inject(SplashScreenService);
 
   protected footerVisible = false;
-  protected readonly siteHost = new URL(this.auth.noverlyUrl).host;
+  protected readonly siteHost = this.auth.noverlyHost;
 
   ngOnInit(): void {
     this.hideSplash();

@@ -103,6 +103,11 @@ export class ImageViewerComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.srcFallback && image.getAttribute('src') !== this.srcFallback) image.src = this.srcFallback;
   }
 
+  /** The photo shown is zoomed in. */
+  private get zoomed(): boolean {
+    return (this.swiper?.zoom?.scale ?? 1) > 1;
+  }
+
   /** Presses, moves and releases, seen in the capture phase, before the gallery's own handlers. */
   private listenForSwipes(element: HTMLElement): void {
     const on = <K extends keyof HTMLElementEventMap>(
@@ -126,7 +131,9 @@ export class ImageViewerComponent implements OnInit, AfterViewInit, OnDestroy {
     const release = (event: PointerEvent) => {
       if (event.pointerId !== this.pointer) return;
       this.pointer = undefined;
-      if (closesViewer(swipeEnd(this.swipeState, Date.now()))) this.zone.run(() => void this.closeModal());
+      const swipe = swipeEnd(this.swipeState, Date.now());
+      // A zoomed photo is panned by the swipe; the swipe closes the viewer at normal size only.
+      if (closesViewer(swipe) && !this.zoomed) this.zone.run(() => void this.closeModal());
     };
     on('pointerup', release);
     on('pointercancel', release);

@@ -12,6 +12,11 @@ describe('log item format', () => {
     ['a#b', 'a#b'],
     ['tab\t#x and line\n#y', `tab\t${link('#x')} and line\n${link('#y')}`],
     ['<span title="a #b">', `<span title="a ${link('#b')}">`],
+    ['Two spaces&nbsp;&nbsp;#dbl', `Two spaces&nbsp;&nbsp;${link('#dbl')}`],
+    ['three &nbsp;&nbsp;#x', `three &nbsp;&nbsp;${link('#x')}`],
+    ['<p>&nbsp;#first</p>', `<p>&nbsp;${link('#first')}</p>`],
+    ['a\u00a0#b and &#160;#c', `a\u00a0${link('#b')} and &#160;${link('#c')}`],
+    ['&amp;#38; and x&nbsp#y', '&amp;#38; and x&nbsp#y'],
   ])('hashtags of %j', (body, result) => {
     expect(convertHashtags(body)).toBe(result);
   });

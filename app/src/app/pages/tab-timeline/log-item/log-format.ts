@@ -1,10 +1,11 @@
 import { AttachmentMap, AttachmentRecord, MoodRecord } from '../../../core/records';
 
-const HASHTAG = /(^|[\s>])#(\w+)/g;
+// The editor writes blanks typed beside each other as non-breaking spaces, as the character or its entity.
+const HASHTAG = /(^|[\s>]|&nbsp;|&#160;|&#xa0;)#(\w+)/gi;
 
 /**
- * Each hashtag ("#" and word characters, at the start or after white space or ">") becomes a link that
- * carries the tag in its `hashtag` attribute. The markup is treated as plain text.
+ * Each hashtag ("#" and word characters, at the start or after white space, a non-breaking space or ">")
+ * becomes a link that carries the tag in its `hashtag` attribute. The markup is treated as plain text.
  */
 export function convertHashtags(body: string | null | undefined): string {
   if (!body) return '';

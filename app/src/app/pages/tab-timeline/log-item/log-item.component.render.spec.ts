@@ -101,8 +101,9 @@ describe('log item as drawn', () => {
 
   it('offers editing and deleting, each with its icon and name', () => {
     const { element } = renderLogItem(cachedLog());
-    const options = Array.from(element.querySelectorAll('ion-item-options ion-item-option img'));
-    expect(options.map((o) => [o.getAttribute('src'), o.getAttribute('alt')])).toEqual([
+    const options = Array.from(element.querySelectorAll('ion-item-options .option-icon'));
+    const names = options.map((o) => o.getAttribute('alt') ?? o.getAttribute('aria-label'));
+    expect(options.map((o, i) => [o.getAttribute('src'), names[i]])).toEqual([
       ['assets/icons/action_edit.svg', 'Edit log'],
       ['assets/icons/action_delete.svg', 'Delete log'],
     ]);

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, Input, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, Input, ViewChild, inject } from '@angular/core';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -50,7 +50,7 @@ const kindOf = (attachment: AttachmentRecord, kind: string) =>
   styleUrls: ['./log-item.component.scss'],
   standalone: false,
 })
-export class LogItemComponent implements OnInit {
+export class LogItemComponent {
   private readonly server = inject(ServerService);
   private readonly auth = inject(AuthService);
   private readonly modalCtrl = inject(ModalController);
@@ -65,19 +65,31 @@ export class LogItemComponent implements OnInit {
 
   @ViewChild('sliding') private sliding?: IonItemSliding;
 
-  date = new Date(NaN);
-  protected body = '';
+  /** The body and day as last drawn, and the record texts they were made from. */
+  private drawnBody = { source: undefined as string | null | undefined, html: '' };
+  private drawnDate = { source: undefined as string | undefined, date: new Date(NaN) };
   protected readonly thumbnailOf = thumbnailOf;
   protected readonly photoSrcset = photoSrcset;
   private memo: AttachmentView | undefined;
+  /** A confirmed delete is on its way. */
+  private deleting = false;
 
   constructor() {
     addIcons({ alertCircleOutline, cloudUploadOutline });
   }
 
-  ngOnInit(): void {
-    this.date = logDate(this.data.published_at);
-    this.body = convertHashtags(this.data.body);
+  /** The log's day; made again when a merge has changed the record in place. */
+  get date(): Date {
+    if (this.drawnDate.source !== this.data.published_at)
+      this.drawnDate = { source: this.data.published_at, date: logDate(this.data.published_at) };
+    return this.drawnDate.date;
+  }
+
+  /** The body with its hashtags as links; made again when the record's body has changed. */
+  protected get body(): string {
+    if (this.drawnBody.source !== this.data.body)
+      this.drawnBody = { source: this.data.body, html: convertHashtags(this.data.body) };
+    return this.drawnBody.html;
   }
 
   protected get dateText(): string {
@@ -146,6 +158,7 @@ export class LogItemComponent implements OnInit {
   }
 
   deleteLog(hashid: string): void {
+    if (this.deleting) return;
     const queued = this.queued;
     if (queued) {
       void this.server.askQuestion(this.server.translate.instant('OUTBOX.DISCARD'), (answer) => {
@@ -164,6 +177,16 @@ export class LogItemComponent implements OnInit {
   }
 
   private async deleteConfirmed(hashid: string): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    try {
+      await this.deleteAndReload(hashid);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  private async deleteAndReload(hashid: string): Promise<void> {
     const loading = await this.server.loadingCtrl.create({ message: 'Deleting...' });
     await loading.present();
     await this.sliding?.closeOpened();
@@ -175,6 +198,8 @@ export class LogItemComponent implements OnInit {
       return;
     }
     await loading.dismiss();
+    // Search results are fetched again from their first page: the deleted log leaves them.
+    if (this.server.searching) this.server.searchLogs();
     try {
       const logs = await this.auth.apiGet<LogRecord[]>('/journals');
       this.server.updateJournals(logs, true);

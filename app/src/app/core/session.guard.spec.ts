@@ -2,11 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, RouterStateSnapshot, UrlTree } from '@angular/router';
 
 import { configureCore } from '../../testing/fakes';
-import { tabsGuard } from './tabs.guard';
+import { sessionGuard } from './session.guard';
 
-describe('tabs guard', () => {
+describe('session guard', () => {
   const run = () =>
-    TestBed.runInInjectionContext(() => tabsGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot));
+    TestBed.runInInjectionContext(() =>
+      sessionGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot),
+    );
 
   it.each([
     ['no token anywhere', () => undefined, '/welcome'],
@@ -29,5 +31,13 @@ describe('tabs guard', () => {
     configureCore((fakes) => prepare(fakes as ReturnType<typeof configureCore>));
     const result = await run();
     expect(result instanceof UrlTree ? result.toString() : result).toBe(expected);
+  });
+});
+
+describe('routes', () => {
+  it('every screen but the start, welcome, sign-up and login needs a session', async () => {
+    const { routes } = await import('../app-routing.module');
+    const open = routes.filter((r) => !r.canActivate?.includes(sessionGuard)).map((r) => r.path);
+    expect(open).toEqual(['', 'welcome', 'signup', 'login', '**']);
   });
 });

@@ -4,8 +4,11 @@ import { CanActivateFn, Router } from '@angular/router';
 import { AuthService } from './auth.service';
 import { ServerService } from './server.service';
 
-/** Lets a held session token pass into the tab shell; everyone else goes to the welcome screen. */
-export const tabsGuard: CanActivateFn = async () => {
+/**
+ * Lets a held session token pass into the screens that show a person's data (the tab shell, the editor,
+ * the account and settings screens); everyone else goes to the welcome screen.
+ */
+export const sessionGuard: CanActivateFn = async () => {
   const auth = inject(AuthService);
   const server = inject(ServerService);
   const router = inject(Router);
