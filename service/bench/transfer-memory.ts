@@ -1,34 +1,20 @@
 // Exports a journal of many logs and media from the real service over HTTP, imports the archive into a
 // new account, and prints how much the service's resident memory grew meanwhile. Target: at most 64 MB
 // for each. Size by BENCH_LOGS (default 10000) and BENCH_MEDIA_MB (default 2048, in 4 MB photos).
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fetchApi, freePort, signUp, startServers } from '@noverly/node-support';
+import { peakDuring, rssMb } from './lib/service-process.js';
 
 const MB = 1024 * 1024;
 const TARGET_MB = 64;
 const LOGS = Number(process.env.BENCH_LOGS ?? 10_000);
 const MEDIA_MB = Number(process.env.BENCH_MEDIA_MB ?? 2048);
 const PHOTO_MB = 4;
-
-function rssMb(pid: number): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
-}
-
-async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
-  let peak = rssMb(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(peak, rssMb(pid));
-}
 
 /** Sends a request whose body is written by `write`; gives the status and the answer's text. */
 function send(
