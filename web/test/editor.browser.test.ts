@@ -89,7 +89,7 @@ describe('translation editing page in Chromium', () => {
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.getByText('You are logged in.').waitFor();
     expect(page.url()).toBe(`${base}/assets/i18n/`);
-    expect(await page.locator('form input[type="text"]').count()).toBe(67);
+    expect(await page.locator('form input[type="text"]').count()).toBe(83);
     expect(await title(page).inputValue()).toBe('Journal for work and life');
 
     const tricky = `Say "hi" & 'bye' <b>now</b> <img src=x onerror="alert(1)">`;

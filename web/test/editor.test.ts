@@ -98,7 +98,7 @@ describe('translation editing page', () => {
     expect(res.body).toContain('You are logged in. (<a href="?logout">logout</a>)');
     expect(res.body).toContain('<button type="submit">Save</button></form>');
     const fields = textFields(res.body);
-    expect(fields).toHaveLength(67);
+    expect(fields).toHaveLength(83);
     const expected = Object.entries(original).flatMap(([key, value]) =>
       typeof value === 'string'
         ? [[`jsonFile[${key}]`, value]]
