@@ -63,5 +63,5 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export * from './seed.js';
+export * from './journal-api.js';
 export * from './servers.js';
