@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { fetchApi, seedAccount, serverPair, startServers } from '@noverly/node-support';
+import { fetchApi, accountWithLogs, serverPair, startServers } from '@noverly/node-support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tools = join(root, 'tools/lighthouse');
@@ -100,7 +100,7 @@ function createPerson() {
     const day = new Date(Date.now() - i * 86_400_000).toISOString().slice(0, 10);
     return { day, mood, moods: specific, body: bodies[i % 5] };
   });
-  return seedAccount(fetchApi(serviceUrl), logs);
+  return accountWithLogs(fetchApi(serviceUrl), logs);
 }
 
 let failed = false;

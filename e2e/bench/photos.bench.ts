@@ -14,7 +14,9 @@ test.use({ serviceWorkers: 'block' });
 const LOGS = 8;
 const PHOTOS_PER_LOG = 4;
 
-async function seed(request: Parameters<typeof signUp>[0]): Promise<{ token: string; fileBytes: number }> {
+async function writePhotoLogs(
+  request: Parameters<typeof signUp>[0],
+): Promise<{ token: string; fileBytes: number }> {
   const token = await signUp(request);
   const files = await Promise.all([0, 1, 2, 3].map((i) => phonePhoto(4000, 3000, i)));
   for (let log = 0; log < LOGS; log++) {
@@ -124,7 +126,7 @@ test('first screen of photos on a slow mobile network: files as uploaded, then s
   request,
 }) => {
   test.setTimeout(900_000);
-  const { token, fileBytes } = await seed(request);
+  const { token, fileBytes } = await writePhotoLogs(request);
   console.log(`each photo as uploaded: ${(fileBytes / 1e6).toFixed(2)} MB on average`);
   const figures = [];
   for (const copies of [false, true]) {

@@ -1,5 +1,5 @@
 // Logs and media made through the service's API, for the browser tests to find on screen.
-import { type SeedLog, createLog as writeLog } from '@noverly/node-support';
+import { type LogToWrite, createLog as writeLog } from '@noverly/node-support';
 import { APIRequestContext, expect } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -16,9 +16,9 @@ export interface Attachment {
 }
 
 /** A JPEG with the detail and size of a phone camera's photo: fine grain over blocks and gradients. */
-export async function phonePhoto(width: number, height: number, seed: number): Promise<Buffer> {
+export async function phonePhoto(width: number, height: number, variant: number): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
-  let state = (seed * 2654435761) >>> 0;
+  let state = (variant * 2654435761) >>> 0;
   const random = () => (state = (state * 1664525 + 1013904223) >>> 0) >>> 24;
   const block = 24;
   const across = Math.ceil(width / block);
@@ -28,7 +28,7 @@ export async function phonePhoto(width: number, height: number, seed: number): P
       const grain = random() % 40;
       const b = (Math.floor(y / block) * across + Math.floor(x / block)) * 3;
       const i = (y * width + x) * 3;
-      pixels[i] = ((x * 120) / width + blocks[b] + grain + seed * 30) & 255;
+      pixels[i] = ((x * 120) / width + blocks[b] + grain + variant * 30) & 255;
       pixels[i + 1] = ((y * 120) / height + blocks[b + 1] + grain) & 255;
       pixels[i + 2] = (60 + Math.sin((x + y) / 90) * 50 + blocks[b + 2] + grain) & 255;
     }
@@ -110,6 +110,6 @@ export async function upload(
   return (await answer.json()) as Attachment;
 }
 
-export async function createLog(request: APIRequestContext, token: string, log: SeedLog): Promise<void> {
+export async function createLog(request: APIRequestContext, token: string, log: LogToWrite): Promise<void> {
   await writeLog(serviceApi(request), token, log);
 }

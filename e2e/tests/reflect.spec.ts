@@ -13,7 +13,7 @@ function daysAgo(n: number): string {
 }
 
 /** A few weeks of logs, one most days, with two hashtags used often. */
-async function seedJournal(request: APIRequestContext, token: string): Promise<void> {
+async function writeJournal(request: APIRequestContext, token: string): Promise<void> {
   for (let n = 40; n >= 1; n--) {
     if (n % 6 === 0) continue;
     const mood_type = MOODS[(n * 7) % 5];
@@ -56,7 +56,7 @@ for (const { name, viewport } of viewports) {
       test('draws the mood chart and gives every chart a text', async ({ page, request }, testInfo) => {
         const problems = watchConsole(page);
         const { email, token } = await signUpAccount(request);
-        await seedJournal(request, token);
+        await writeJournal(request, token);
         await openReflect(page, email, 'Last 30 days');
 
         const chart = page.locator('#mood-chart');
@@ -106,7 +106,7 @@ test.describe('the Reflect page with text at 200 %', () => {
 
   test('stays readable', async ({ page, request }, testInfo) => {
     const { email, token } = await signUpAccount(request);
-    await seedJournal(request, token);
+    await writeJournal(request, token);
     await openReflect(page, email, 'Last 12 months');
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     // A change of width draws the chart again, at the new text size.

@@ -1,4 +1,4 @@
-/** Deterministic random numbers in [0, 1) from a seed number, the same on every run. */
+/** Deterministic random numbers in [0, 1) from a starting number, the same on every run. */
 export function random(start: number): () => number {
   let a = start;
   return () => {

@@ -26,7 +26,7 @@ export interface Person {
   password: string;
 }
 
-export interface SeedLog {
+export interface LogToWrite {
   /** "YYYY-MM-DD". */
   day: string;
   body: string;
@@ -59,7 +59,7 @@ export async function signUp(post: ApiPost, person: Partial<Person> = {}): Promi
 }
 
 /** Writes one log with the fields that the editor sends; mood "good" and nothing attached unless given. */
-export async function createLog(post: ApiPost, token: string, log: SeedLog): Promise<unknown> {
+export async function createLog(post: ApiPost, token: string, log: LogToWrite): Promise<unknown> {
   return expectAnswer(
     post,
     201,
@@ -76,7 +76,11 @@ export async function createLog(post: ApiPost, token: string, log: SeedLog): Pro
 }
 
 /** A new account with these logs, written in order; its session token. */
-export async function seedAccount(post: ApiPost, logs: SeedLog[], person?: Partial<Person>): Promise<string> {
+export async function accountWithLogs(
+  post: ApiPost,
+  logs: LogToWrite[],
+  person?: Partial<Person>,
+): Promise<string> {
   const token = await signUp(post, person);
   for (const log of logs) await createLog(post, token, log);
   return token;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seedAccount, type ApiPost } from '../src/index.js';
+import { accountWithLogs, type ApiPost } from '../src/index.js';
 
 /** The service's API as a list of answers, one for each request in turn; the requests are kept. */
 function api(...answers: [number, unknown][]) {
@@ -12,10 +12,10 @@ function api(...answers: [number, unknown][]) {
   return { sent, post };
 }
 
-describe('seedAccount', () => {
+describe('accountWithLogs', () => {
   it('signs up a person of an address of their own, then writes the logs in order with the token', async () => {
     const { sent, post } = api([200, { token: 'tok' }], [201, { id: 1 }], [201, { id: 2 }]);
-    const token = await seedAccount(
+    const token = await accountWithLogs(
       post,
       [
         { day: '2026-05-02', body: '<p>one</p>' },
@@ -60,7 +60,7 @@ describe('seedAccount', () => {
     '%s fails with what the service said',
     async (_, answers, message) => {
       const { post } = api(...answers);
-      await expect(seedAccount(post, [{ day: '2026-05-02', body: 'x' }])).rejects.toThrow(message);
+      await expect(accountWithLogs(post, [{ day: '2026-05-02', body: 'x' }])).rejects.toThrow(message);
     },
   );
 });
