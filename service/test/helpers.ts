@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LightMyRequestResponse } from 'fastify';
+import { Migrator } from 'kysely';
 import pg from 'pg';
 import app, { loggerOptions, serverOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { connect } from '../src/db/connect.js';
+import { migrations } from '../src/db/migrations/index.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -47,6 +50,25 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
     url: url.toString(),
     drop: () => dropDatabase(adminUrl, name),
   };
+}
+
+/**
+ * A database of its own (PostgreSQL beside DATABASE_URL, else SQLite in `dataDir`) migrated up to, not
+ * including, the migration whose name starts with `first`: a database as it was before that one shipped.
+ */
+export async function databaseBefore(dataDir: string, first: string) {
+  const adminUrl = process.env.DATABASE_URL;
+  const fresh = adminUrl ? await freshPostgres(adminUrl) : undefined;
+  const connection = connect({ databaseUrl: fresh?.url, dataDir });
+  const all = migrations(connection.dialect);
+  if (!Object.keys(all).some((name) => name.startsWith(first))) throw new Error(`No migration ${first}`);
+  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < first));
+  const { error } = await new Migrator({
+    db: connection.db,
+    provider: { getMigrations: async () => before },
+  }).migrateToLatest();
+  if (error) throw error;
+  return { connection, databaseUrl: fresh?.url, drop: async () => fresh?.drop() };
 }
 
 /**

@@ -3,48 +3,30 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import Fastify from 'fastify';
-import { Migrator, sql } from 'kysely';
-import pg from 'pg';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import app, { serverOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connect } from '../src/db/connect.js';
-import { migrations } from '../src/db/migrations/index.js';
 import { LocalStorage } from '../src/plugins/storage.js';
 import { createUser } from '../src/repositories/users.js';
-import { call, dropDatabase } from './helpers.js';
+import { call, databaseBefore } from './helpers.js';
 
 // Photos stored before copies were made: a JPEG gets its copies when they are first asked for, a HEIC none.
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-photo-migration-'));
-const adminUrl = process.env.DATABASE_URL;
-const dbName = `noverly_test_photo_migration_${process.pid}_${Date.now()}`;
 let databaseUrl: string | undefined;
+let drop: (() => Promise<void>) | undefined;
 let service: ReturnType<typeof Fastify> | undefined;
 let token: string;
 let jpeg: Buffer;
 const heic = Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1');
 
 beforeAll(async () => {
-  if (adminUrl) {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    await client.query(`CREATE DATABASE ${dbName}`);
-    await client.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${dbName}`;
-    databaseUrl = url.toString();
-  }
-  const connection = connect({ databaseUrl, dataDir });
-  const before = Object.fromEntries(
-    Object.entries(migrations(connection.dialect)).filter(([name]) => name < '20261225T120000'),
-  );
-  const migrated = await new Migrator({
-    db: connection.db,
-    provider: { getMigrations: async () => before },
-  }).migrateToLatest();
-  expect(migrated.error).toBeUndefined();
+  const prepared = await databaseBefore(dataDir, '20261225T120000-photo-copies');
+  databaseUrl = prepared.databaseUrl;
+  drop = prepared.drop;
+  const { connection } = prepared;
 
   const { db } = connection;
   const userId = await createUser(db, {
@@ -95,7 +77,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  if (adminUrl) await dropDatabase(adminUrl, dbName);
+  await drop?.();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -2,50 +2,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { Migrator, sql } from 'kysely';
-import pg from 'pg';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import app, { serverOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connect } from '../src/db/connect.js';
-import { migrations } from '../src/db/migrations/index.js';
 import { createUser } from '../src/repositories/users.js';
-import { call, dropDatabase } from './helpers.js';
+import { call, databaseBefore } from './helpers.js';
 
 // A database made before the search indexes, with logs in it, is migrated and its logs are found.
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'noverly-migration-'));
-const adminUrl = process.env.DATABASE_URL;
-const dbName = `noverly_test_migration_${process.pid}_${Date.now()}`;
 let databaseUrl: string | undefined;
+let drop: (() => Promise<void>) | undefined;
 let service: ReturnType<typeof Fastify> | undefined;
 let token: string;
 
-async function admin(query: string) {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  await client.query(query);
-  await client.end();
-}
-
 beforeAll(async () => {
-  if (adminUrl) {
-    await admin(`CREATE DATABASE ${dbName}`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${dbName}`;
-    databaseUrl = url.toString();
-  }
-  const connection = connect({ databaseUrl, dataDir });
-  const all = migrations(connection.dialect);
-  // The migrations that came before the search index.
-  const searchIndex = Object.keys(all).find((name) => name.includes('search-index'))!;
-  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < searchIndex));
-  expect(Object.keys(before)).toHaveLength(Object.keys(all).indexOf(searchIndex));
-  const migrated = await new Migrator({
-    db: connection.db,
-    provider: { getMigrations: async () => before },
-  }).migrateToLatest();
-  expect(migrated.error).toBeUndefined();
+  const prepared = await databaseBefore(dataDir, '20261223T150000-search-index');
+  databaseUrl = prepared.databaseUrl;
+  drop = prepared.drop;
+  const { connection } = prepared;
 
   const { db } = connection;
   const userId = await createUser(db, {
@@ -104,7 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  if (adminUrl) await dropDatabase(adminUrl, dbName);
+  await drop?.();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
