@@ -9,7 +9,7 @@ import type Quill from 'quill';
 import { AuthService } from '../../core/auth.service';
 import { Failure } from '../../core/failure';
 import { preloadWhenIdle } from '../../core/idle';
-import { SaveKey } from '../../core/outbox';
+import { SaveKey, queuedLog } from '../../core/outbox';
 import { OutboxService } from '../../core/outbox.service';
 import { Overlays } from '../../core/overlays';
 import { thumbnailOf } from '../../core/photos';
@@ -172,15 +172,7 @@ export class AddLogPage implements OnInit, OnDestroy, ViewWillEnter, ViewDidEnte
       this.hashId = entry.hashid;
       if (entry.logId !== undefined) this.saved = { id: entry.logId, time: entry.published_at.slice(11) };
     }
-    this.takeLog({
-      id: entry.logId ?? -1,
-      hashid: entry.hashid ?? '',
-      published_at: entry.published_at,
-      body: entry.record.body,
-      mood_type: entry.record.mood_type,
-      moods: entry.record.moods.map((name) => ({ name })),
-      attachments: entry.attachments,
-    });
+    this.takeLog(queuedLog(entry));
   }
 
   private takeLog(record: LogRecord): void {
