@@ -170,7 +170,11 @@ test.describe('timeline', () => {
     await expect(logItems(page).first()).toContainText('Sunrise walk by the river');
 
     await searchField(page).fill('');
-    await expect(logItems(page)).toHaveCount(20);
+    // The timeline's first page is back; its items past the first screen are drawn as a person scrolls.
+    await expect(async () => {
+      await logItems(page).last().scrollIntoViewIfNeeded();
+      await expect(logItems(page)).toHaveCount(20, { timeout: 1000 });
+    }).toPass();
     await logItems(page).filter({ hasText: 'Evening' }).getByRole('link', { name: '#walk' }).click();
     await expect(searchField(page)).toHaveValue(' #walk');
     await expect(logItems(page)).toHaveCount(2);
