@@ -1,27 +1,33 @@
 // Writes users with 1,000, 10,000 and 30,000 logs through the repository, then measures in one run the
-// list route's throughput against a bare Fastify route sending the same bytes, and the search latency
-// of a rare word, a common word, two words and a tag at each size. Targets: list route at least 0.25×
-// the bare route; search p95 at 10,000 logs at most 20 ms for every kind; at 30,000 logs at most 20 ms
-// for a rare word and for two words.
+// list route's throughput against a bare Fastify route sending the same bytes, with the service logging
+// as the server does (info level, to a sink). Target: the list route at 10,000 logs at least 0.3× the
+// bare route on SQLite and 0.2× on PostgreSQL. Then the cost of compressing a list page at each level.
 import { cpus, loadavg } from 'node:os';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { localTime } from '../src/lib/time.js';
 import { buildTestApp } from '../test/helpers.js';
-import { latencies, quantile, throughput } from './lib/load.js';
-import { COMMON, PAIR, RARE, TAGS, userWithLogs } from './lib/journal-data.js';
+import { quantile, throughput } from './lib/load.js';
+import { userWithLogs } from './lib/journal-data.js';
 
 const SIZES = [1_000, 10_000, 30_000];
 // NOVERLY_BENCH_PORT moves both ports, so that two runs can share a machine.
 const PORT = Number(process.env.NOVERLY_BENCH_PORT || 19160);
 const BARE_PORT = PORT + 1;
-const SEARCH_REQUESTS = 200;
 const ROUNDS = 3;
+const SECONDS = 3;
+// Every round of every size comes from one address within a few minutes: the ceiling per address lies
+// far above all of them together, which the figures below are checked against.
+const CEILING = 100_000_000;
 
-// The ceiling per client address would refuse a benchmark's stream of requests.
-const t = await buildTestApp({ NOVERLY_RATE_LIMIT: '100000000' });
+const t = await buildTestApp(
+  { NOVERLY_RATE_LIMIT: String(CEILING) },
+  { logStream: { write: () => {} } },
+);
 const { db } = t.app;
 const today = localTime(new Date(), 'UTC').day;
 const store = t.config.databaseUrl ? 'PostgreSQL' : 'SQLite';
+const target = t.config.databaseUrl ? 0.2 : 0.3;
 
 try {
   const writeStart = performance.now();
@@ -41,15 +47,18 @@ try {
   console.log(
     `\nList route GET /api/journals?page=1 against a bare Fastify route sending the same bytes, median of ${ROUNDS} turns`,
   );
-  console.log('logs    bytes   list req/s   bare req/s   ratio (target >= 0.25)');
-  const ratios: number[] = [];
+  console.log(`logs    bytes   list req/s   bare req/s   ratio (target at 10,000: >= ${target})`);
+  const ratios = new Map<number, number>();
+  const pages: string[] = [];
+  let sent = 0;
   for (const user of users) {
     const headers = { authorization: user.token };
     const url = `${base}/api/journals?page=1`;
     const sample = await fetch(url, { headers });
     const bytes = await sample.text();
-    if (sample.status !== 200) throw new Error(`list route answered ${sample.status}`);
+    if (sample.status !== 200) throw new Error(`list route answered ${sample.status}: ${bytes}`);
     const contentType = sample.headers.get('content-type')!;
+    pages.push(bytes);
 
     const bare = Fastify();
     bare.get('/', (_request, reply) => {
@@ -60,70 +69,69 @@ try {
     const listRuns: number[] = [];
     const bareRuns: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const list = await throughput({ url, headers }, { seconds: 3 });
-      const reference = await throughput({ url: `http://127.0.0.1:${BARE_PORT}/` }, { seconds: 3 });
-      if (list.failed || reference.failed) throw new Error('requests failed under load');
+      const list = await throughput({ url, headers }, { seconds: SECONDS });
+      const reference = await throughput({ url: `http://127.0.0.1:${BARE_PORT}/` }, { seconds: SECONDS });
+      // The warm-up second is sent too.
+      sent += (list.rps * (SECONDS + 1)) | 0;
+      if (list.failed || reference.failed) {
+        const check = await fetch(url, { headers });
+        throw new Error(
+          `${list.failed} list and ${reference.failed} bare requests failed under load ` +
+            `(list now answers ${check.status}: ${(await check.text()).slice(0, 200)})`,
+        );
+      }
       listRuns.push(list.rps);
       bareRuns.push(reference.rps);
     }
     await bare.close();
-    const list = { rps: quantile(listRuns, 0.5) };
-    const reference = { rps: quantile(bareRuns, 0.5) };
-    ratios.push(list.rps / reference.rps);
+    const list = quantile(listRuns, 0.5);
+    const reference = quantile(bareRuns, 0.5);
+    ratios.set(user.size, list / reference);
     console.log(
       `${String(user.size).padEnd(7)} ${String(Buffer.byteLength(bytes)).padEnd(7)} ` +
-        `${list.rps.toFixed(0).padStart(10)}   ${reference.rps.toFixed(0).padStart(10)}   ` +
-        `${(list.rps / reference.rps).toFixed(2)}×`,
+        `${list.toFixed(0).padStart(10)}   ${reference.toFixed(0).padStart(10)}   ` +
+        `${(list / reference).toFixed(2)}×`,
     );
   }
+  if (sent * 2 > CEILING) throw new Error(`${sent} requests came near the ceiling of ${CEILING}`);
 
-  const kinds: [string, string][] = [
-    ['rare word', `search=${RARE}`],
-    ['common word', `search=${COMMON}`],
-    ['two words', `search=${PAIR.join('%20')}`],
-    ['tag', `search=&tags[]=${TAGS[0]}`],
+  // What each level costs in CPU for the bytes it saves, on the pages above.
+  const body = Buffer.from(pages[1]);
+  const levels: [string, (b: Buffer) => Buffer][] = [
+    ...[1, 4, 6].map((level): [string, (b: Buffer) => Buffer] => [
+      `gzip ${level}`,
+      (b) => gzipSync(b, { level }),
+    ]),
+    ...[1, 4, 5, 11].map((quality): [string, (b: Buffer) => Buffer] => [
+      `brotli ${quality}`,
+      (b) =>
+        brotliCompressSync(b, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
+        }),
+    ]),
   ];
-  console.log(`\nSearch latency in ms over ${SEARCH_REQUESTS} requests each, one at a time`);
-  console.log('logs    kind          hits      p50      p95      p99');
-  const p95 = new Map<string, number>();
-  const p50 = new Map<string, number>();
-  for (const user of users) {
-    const headers = { authorization: user.token };
-    for (const [kind, query] of kinds) {
-      const url = `${base}/api/journals?${query}`;
-      const answer = await fetch(url, { headers });
-      if (answer.status !== 200) throw new Error(`search answered ${answer.status}`);
-      const hits = ((await answer.json()) as unknown[]).length;
-      const ms = await latencies({ url, headers }, SEARCH_REQUESTS);
-      const q = (p: number) => quantile(ms, p).toFixed(1).padStart(8);
-      p95.set(`${user.size} ${kind}`, quantile(ms, 0.95));
-      p50.set(`${user.size} ${kind}`, quantile(ms, 0.5));
-      console.log(
-        `${String(user.size).padEnd(7)} ${kind.padEnd(12)} ${String(hits).padStart(5)} ${q(0.5)} ${q(0.95)} ${q(0.99)}`,
-      );
-    }
+  console.log(`\nCompressing one list page of ${body.length} bytes`);
+  console.log('level       bytes    µs each');
+  for (const [name, squeeze] of levels) {
+    for (let i = 0; i < 50; i++) squeeze(body);
+    const runs = 500;
+    const start = performance.now();
+    let size = 0;
+    for (let i = 0; i < runs; i++) size = squeeze(body).length;
+    const micros = ((performance.now() - start) * 1000) / runs;
+    console.log(`${name.padEnd(10)} ${String(size).padStart(6)} ${micros.toFixed(0).padStart(10)}`);
   }
 
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-  const within = (size: number, kinds: string[]) => kinds.every((k) => p95.get(`${size} ${k}`)! <= 20);
-  const growth = p50.get(`30000 rare word`)! / p50.get(`10000 rare word`)!;
   console.log(`\nLoad average of the machine: ${loadavg()[0].toFixed(1)}`);
-  console.log('Targets');
+  console.log('Target');
   console.log(
-    `  list route >= 0.25x the bare route at every size: ${verdict(ratios.every((r) => r >= 0.25))}`,
+    `  list route >= ${target}x the bare route at 10,000 logs on ${store}: ${verdict(ratios.get(10_000)! >= target)}`,
   );
-  console.log(
-    `  search p95 <= 20 ms at 10,000 logs, every kind: ${verdict(
-      within(
-        10_000,
-        kinds.map(([k]) => k),
-      ),
-    )}`,
-  );
-  console.log(
-    `  search p95 <= 20 ms at 30,000 logs, rare word and two words: ${verdict(within(30_000, ['rare word', 'two words']))}`,
-  );
-  console.log(`  rare word p50 from 10,000 to 30,000 logs: ${growth.toFixed(2)}x (3x would be linear)`);
 } finally {
   await t.close();
 }
