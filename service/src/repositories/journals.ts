@@ -1,5 +1,5 @@
 import { KIND_NAMES, type LogRecord as JournalRecord, type MoodType } from '@noverly/records';
-import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { SqliteAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Journal } from '../db/tables/journals.js';
 import type { Media, MediaKind, NewMedia } from '../db/tables/media.js';
@@ -51,70 +51,35 @@ function userLogs(db: Db, userId: number) {
   return db.selectFrom('journals').select(SENT_COLUMNS).where('journals.user_id', '=', userId);
 }
 
-/** How many logs' attachments one query reads at most: as a list of values, and as one array value. */
-const ATTACHMENT_BATCH = 500;
-const ATTACHMENT_ARRAY_BATCH = 5000;
+/** The attachment fields that a log's record is made from, as one JSON list per log. */
+const ATTACHMENT_FIELDS = ['id', 'hashid', 'filename', 'filesize', 'filetype', 'kind', 'no_copies'] as const;
 
-function attachmentsOfLogs(db: Db) {
-  return db
-    .selectFrom('journal_attachments')
-    .innerJoin('media', 'media.id', 'journal_attachments.media_id')
-    .select([
-      'journal_attachments.journal_id',
-      'media.id',
-      'media.hashid',
-      'media.filename',
-      'media.filesize',
-      'media.filetype',
-      'media.kind',
-      'media.no_copies',
-    ])
-    .orderBy('journal_attachments.journal_id')
-    .orderBy('journal_attachments.position');
-}
+type AttachmentRow = Pick<Media, (typeof ATTACHMENT_FIELDS)[number]>;
 
-// On SQLite a list of a page's length or of a whole batch: only these two forms are ever run. On
-// PostgreSQL, which plans a long list slowly, one array value.
-const pageAttachments = compiledOnce(PAGE_SIZE, (db, ids) =>
-  attachmentsOfLogs(db).where('journal_attachments.journal_id', 'in', ids),
-);
-const batchAttachments = compiledOnce(ATTACHMENT_BATCH, (db, ids) =>
-  attachmentsOfLogs(db).where('journal_attachments.journal_id', 'in', ids),
-);
-const arrayAttachments = compiledOnce(1, (db, [ids]) =>
-  attachmentsOfLogs(db).where('journal_attachments.journal_id', '=', sql<number>`any(${ids})`),
-);
+/** The log's attachments in their order: JSON text on SQLite, parsed JSON (or null for none) on PostgreSQL. */
+type AttachmentList = string | AttachmentRow[] | null;
 
-/** One batch of logs' attachment rows. */
-function attachmentRows(db: Db, ids: number[]) {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return arrayAttachments(db, [ids]);
-  // Filled up with repeats of an id, which change nothing.
-  const [size, run] =
-    ids.length <= PAGE_SIZE ? [PAGE_SIZE, pageAttachments] : [ATTACHMENT_BATCH, batchAttachments];
-  const padded = [...ids];
-  while (padded.length < size) padded.push(ids[0]);
-  return run(db, padded);
-}
+type LoadedColumns = SentColumns & { attachments: AttachmentList };
 
-/**
- * The attachments of the logs, in their order, by log: in batches of a bounded number of logs, so that no
- * number of logs reaches a limit of the database.
- */
-async function attachmentsOf(
-  db: Db,
-  baseUrl: string,
-  ids: number[],
-): Promise<Map<number, AttachmentRecord[]>> {
-  const byLog = new Map<number, AttachmentRecord[]>();
-  const batch = db.getExecutor().adapter instanceof SqliteAdapter ? ATTACHMENT_BATCH : ATTACHMENT_ARRAY_BATCH;
-  for (let i = 0; i < ids.length; i += batch) {
-    for (const row of await attachmentRows(db, ids.slice(i, i + batch))) {
-      const list = byLog.get(row.journal_id);
-      if (list) list.push(attachmentRecord(baseUrl, row));
-      else byLog.set(row.journal_id, [attachmentRecord(baseUrl, row)]);
-    }
-  }
-  return byLog;
+/** A query of the user's logs, any filter and order, with the sent columns. */
+export type LogQuery = SelectQueryBuilder<Database, 'journals', SentColumns>;
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/** Each log of the query with its attachments, read in the same statement. */
+function withAttachments(db: Db, logs: LogQuery) {
+  const pairs = sql.raw(ATTACHMENT_FIELDS.map((f) => `'${f}', media.${f}`).join(', '));
+  const list = isSqlite(db)
+    ? sql<AttachmentList>`json_group_array(json_object(${pairs}) order by journal_attachments.position)`
+    : sql<AttachmentList>`json_agg(json_build_object(${pairs}) order by journal_attachments.position)`;
+  return logs.select((eb) =>
+    eb
+      .selectFrom('journal_attachments')
+      .innerJoin('media', 'media.id', 'journal_attachments.media_id')
+      .select(list.as('list'))
+      .whereRef('journal_attachments.journal_id', '=', 'journals.id')
+      .as('attachments'),
+  );
 }
 
 function logRecord(
@@ -133,12 +98,10 @@ function logRecord(
   };
 }
 
-async function toRecords(db: Db, baseUrl: string, logs: SentColumns[]): Promise<JournalRecord[]> {
-  const attachments = await attachmentsOf(
-    db,
-    baseUrl,
-    logs.map((log) => log.id),
-  );
+const NO_ATTACHMENTS = '[]';
+
+/** The records of logs read with their attachments. */
+function recordsOf(baseUrl: string, logs: LoadedColumns[]): JournalRecord[] {
   // Few choices of moods recur over many logs: each is read once per answer.
   const moods = new Map<string, { name: string }[]>();
   return logs.map((log) => {
@@ -147,8 +110,20 @@ async function toRecords(db: Db, baseUrl: string, logs: SentColumns[]): Promise<
       named = (JSON.parse(log.moods) as string[]).map((name) => ({ name }));
       moods.set(log.moods, named);
     }
-    return logRecord(log, named, attachments.get(log.id) ?? []);
+    const list = log.attachments;
+    const rows: AttachmentRow[] =
+      list === null || list === NO_ATTACHMENTS ? [] : typeof list === 'string' ? JSON.parse(list) : list;
+    return logRecord(
+      log,
+      named,
+      rows.map((row) => attachmentRecord(baseUrl, row)),
+    );
   });
+}
+
+/** The records of the logs that a query finds, in its order, each read with its attachments at once. */
+export async function toRecords(db: Db, baseUrl: string, logs: LogQuery): Promise<JournalRecord[]> {
+  return recordsOf(baseUrl, await withAttachments(db, logs).execute());
 }
 
 function newestFirst(logs: ReturnType<typeof userLogs>) {
@@ -157,15 +132,15 @@ function newestFirst(logs: ReturnType<typeof userLogs>) {
 
 // The page size stands in the statement: SQLite runs it faster than a bound LIMIT.
 const pageQuery = compiledOnce(2, (db, [userId, offset]) =>
-  newestFirst(userLogs(db, userId)).limit(sql.lit(PAGE_SIZE)).offset(offset),
+  withAttachments(db, newestFirst(userLogs(db, userId)).limit(sql.lit(PAGE_SIZE)).offset(offset)),
 );
 
 export async function journalPage(db: Db, baseUrl: string, userId: number, page: number) {
-  return toRecords(db, baseUrl, await pageQuery(db, [userId, (page - 1) * PAGE_SIZE]));
+  return recordsOf(baseUrl, await pageQuery(db, [userId, (page - 1) * PAGE_SIZE]));
 }
 
 export async function allJournals(db: Db, baseUrl: string, userId: number) {
-  return toRecords(db, baseUrl, await newestFirst(userLogs(db, userId)).execute());
+  return toRecords(db, baseUrl, newestFirst(userLogs(db, userId)));
 }
 
 function likePattern(word: string): string {
@@ -236,7 +211,7 @@ export async function searchJournals(
         .where('journal_tags.tag', '=', tag),
     );
   }
-  return toRecords(db, baseUrl, await newestFirst(logs).execute());
+  return toRecords(db, baseUrl, newestFirst(logs));
 }
 
 export async function findJournal(db: Db, userId: number, hashid: string): Promise<Journal | undefined> {
@@ -248,8 +223,19 @@ export async function findJournal(db: Db, userId: number, hashid: string): Promi
     .executeTakeFirst();
 }
 
-export async function journalRecord(db: Db, baseUrl: string, journal: SentColumns): Promise<JournalRecord> {
-  return (await toRecords(db, baseUrl, [journal]))[0];
+/** The record of a log as stored now. */
+export async function journalRecord(
+  db: Db,
+  baseUrl: string,
+  journal: Pick<Journal, 'id'>,
+): Promise<JournalRecord> {
+  return (
+    await toRecords(
+      db,
+      baseUrl,
+      db.selectFrom('journals').select(SENT_COLUMNS).where('journals.id', '=', journal.id),
+    )
+  )[0];
 }
 
 /**
@@ -414,15 +400,18 @@ export async function importJournals(
   });
 }
 
+/** How many import keys one query looks for at most. */
+const KEY_BATCH = 500;
+
 /** Which of the import keys the user's logs already hold. */
 export async function importedKeys(db: Db, userId: number, keys: string[]): Promise<Set<string>> {
   const found = new Set<string>();
-  for (let i = 0; i < keys.length; i += ATTACHMENT_BATCH) {
+  for (let i = 0; i < keys.length; i += KEY_BATCH) {
     const rows = await db
       .selectFrom('journals')
       .select('import_key')
       .where('user_id', '=', userId)
-      .where('import_key', 'in', keys.slice(i, i + ATTACHMENT_BATCH))
+      .where('import_key', 'in', keys.slice(i, i + KEY_BATCH))
       .execute();
     for (const row of rows) if (row.import_key !== null) found.add(row.import_key);
   }
@@ -492,12 +481,10 @@ export async function onThisDay(db: Db, baseUrl: string, userId: number, today: 
   const monthDay = today.slice(5);
   const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
   const days = monthDay === '02-28' && !leap(year) ? ['02-28', '02-29'] : [monthDay];
-  const logs = await newestFirst(
+  const logs = newestFirst(
     userLogs(db, userId)
       .where('journals.published_at', '<', `${today.slice(0, 4)}-01-01`)
       .where(sql<string>`substr(journals.published_at, 6, 5)`, 'in', days),
-  )
-    .limit(PAGE_SIZE)
-    .execute();
+  ).limit(PAGE_SIZE);
   return toRecords(db, baseUrl, logs);
 }
