@@ -230,6 +230,11 @@ describe('attachments of a log write', () => {
       thumbnail: `${log.attachments[0].link}/thumbnail`,
       preview: `${log.attachments[0].link}/preview`,
     });
+    // Every way of reading the log gives the same record, in the same order.
+    for (const url of ['/api/journals?page=1', '/api/journals', `/api/journals/${log.hashid}`]) {
+      const body = (await call(t.app, s.token, 'GET', url)).json();
+      expect([body.data?.[0], body[0], body].find((r) => r?.hashid === log.hashid)).toEqual(log);
+    }
   });
 
   it.each([

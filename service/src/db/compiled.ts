@@ -3,6 +3,17 @@ import type { Database } from './database.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/**
+ * The names of the statements compiled here, by their text: PostgreSQL runs each as a named statement,
+ * parsed and planned once per connection.
+ */
+const names = new Map<string, string>();
+
+/** The name of a statement compiled once, or undefined for any other. */
+export function statementName(text: string): string | undefined {
+  return names.get(text);
+}
+
 /** Stands for the value at `index`, bound anew at each run. */
 class Slot {
   constructor(readonly index: number) {}
@@ -32,6 +43,7 @@ export function compiledOnce<Row>(arity: number, build: (db: Db, values: never[]
       if (new Set(slots.filter((s) => s >= 0)).size !== arity) {
         throw new Error('A compiled query must use each of its values.');
       }
+      if (!names.has(query.sql)) names.set(query.sql, `compiled_${names.size + 1}`);
       entry = { query, slots };
       cache.set(adapter, entry);
     }

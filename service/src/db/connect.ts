@@ -6,9 +6,12 @@ import {
   PostgresDialect,
   type Dialect as KyselyDialect,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './database.js';
+import { statementName } from './compiled.js';
 import { migrations } from './migrations/index.js';
 import { GuardedDialect, type GuardEvents } from './guard.js';
 import { SqliteFileDialect } from './sqlite.js';
@@ -16,6 +19,35 @@ import { SqliteFileDialect } from './sqlite.js';
 // Counts and big numbers come back as numbers, not strings.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/**
+ * The pool as the dialect uses it: a statement compiled once goes to the server by its name, so that each
+ * connection parses and plans it once; any other as it is.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  // One wrapper per client: the dialect keeps its connection by client.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        // A cursor (not used here) goes on as it is.
+        const query = (text: string, values: unknown[]) => {
+          const name = typeof text === 'string' ? statementName(text) : undefined;
+          return name ? client.query({ name, text, values }) : client.query(text, values);
+        };
+        wrapper = {
+          query: query as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
 
 export interface Connection {
   db: Kysely<Database>;
@@ -39,7 +71,7 @@ export function connect({ databaseUrl, dataDir, events = {} }: ConnectOptions): 
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     return {
-      db: new Kysely<Database>({ dialect: guard(new PostgresDialect({ pool })) }),
+      db: new Kysely<Database>({ dialect: guard(new PostgresDialect({ pool: preparingPool(pool) })) }),
       dialect: 'postgres',
     };
   }
