@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LogController } from 'fastify';
 import type {
   FastifyError,
   FastifyInstance,
@@ -100,6 +101,41 @@ function refuseNul(fastify: FastifyInstance) {
   });
 }
 
+/** Query values that are whole numbers (a page, a year) are logged; any other may be a person's words. */
+const LOGGED_VALUE = /^\d{1,9}$/;
+
+/**
+ * The address as logged: a route with a secret in its path (a reset link's token) by its pattern, and the
+ * query string with its names but not its words.
+ */
+export function loggedUrl(url: string, route: string | undefined, params: unknown): string {
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const shown = route && params && typeof params === 'object' && 'token' in params ? route : path;
+  if (mark < 0) return shown;
+  const query = new URLSearchParams(url.slice(mark + 1));
+  const parts = [...query].map(([name, value]) =>
+    LOGGED_VALUE.test(value) ? `${encodeURIComponent(name)}=${value}` : `${encodeURIComponent(name)}=…`,
+  );
+  return `${shown}?${parts.join('&')}`;
+}
+
+/** One line per request, once it is answered, in place of Fastify's two (incoming and completed). */
+class RequestLog extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = {
+      method: request.method,
+      url: loggedUrl(request.url, request.routeOptions.url, request.params),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 const api: FastifyPluginAsync = async (fastify) => {
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config?.public) return;
@@ -156,6 +192,7 @@ export const BODY_LIMIT = 1024 * 1024;
 export const serverOptions = (config: Pick<Config, 'trustProxy'>) => ({
   bodyLimit: BODY_LIMIT,
   trustProxy: config.trustProxy,
+  logController: new RequestLog(),
   // An idle socket, a kept-alive connection and slow headers are not held for long; a large upload over
   // a slow phone connection still has a quarter of an hour.
   connectionTimeout: 60_000,

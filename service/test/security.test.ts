@@ -136,6 +136,38 @@ describe('the log', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes one line per request, answered, without the words of its query or a reset token', async () => {
+    const lines: string[] = [];
+    const logged = await buildTestApp({}, { logStream: { write: (l) => lines.push(l) } });
+    try {
+      const { token } = await signUp(logged.app);
+      lines.length = 0;
+      const asked: [string, number, string][] = [
+        ['/api/journals?search=my%20secret%20crush&page=2', 200, '/api/journals?search=…&page=2'],
+        ['/api/journals?page=1', 200, '/api/journals?page=1'],
+        ['/reset-password/sEcReTtOkEn123', 404, '/reset-password/:token'],
+        ['/no/such/page?q=words', 404, '/no/such/page?q=…'],
+      ];
+      for (const [url, status] of asked) {
+        expect((await call(logged.app, token, 'GET', url)).statusCode).toBe(status);
+      }
+      const entries = lines.map((l) => JSON.parse(l));
+      expect(entries.map(({ method, url, status }) => ({ method, url, status }))).toEqual(
+        asked.map(([, status, url]) => ({ method: 'GET', url, status })),
+      );
+      for (const entry of entries) {
+        expect(entry.msg).toBe('request completed');
+        expect(entry.ms).toEqual(expect.any(Number));
+        expect(entry.reqId).toEqual(expect.any(String));
+      }
+      expect(lines.join('')).not.toMatch(/secret|crush|sEcReT/);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('the request ceiling', () => {
   it('answers 429 past the requests per minute of one address, and only to that address', async () => {
     const limited = await buildTestApp({ NOVERLY_RATE_LIMIT: '5' });
