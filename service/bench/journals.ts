@@ -20,10 +20,7 @@ const SECONDS = 3;
 // far above all of them together, which the figures below are checked against.
 const CEILING = 100_000_000;
 
-const t = await buildTestApp(
-  { NOVERLY_RATE_LIMIT: String(CEILING) },
-  { logStream: { write: () => {} } },
-);
+const t = await buildTestApp({ NOVERLY_RATE_LIMIT: String(CEILING) }, { logStream: { write: () => {} } });
 const { db } = t.app;
 const today = localTime(new Date(), 'UTC').day;
 const store = t.config.databaseUrl ? 'PostgreSQL' : 'SQLite';

@@ -19,6 +19,7 @@ import {
   validationVocabulary,
 } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
+import compressPlugin from './plugins/compress.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import helmetPlugin from './plugins/helmet.js';
@@ -108,7 +109,7 @@ const LOGGED_VALUE = /^\d{1,9}$/;
  * The address as logged: a route with a secret in its path (a reset link's token) by its pattern, and the
  * query string with its names but not its words.
  */
-export function loggedUrl(url: string, route: string | undefined, params: unknown): string {
+function loggedUrl(url: string, route: string | undefined, params: unknown): string {
   const mark = url.indexOf('?');
   const path = mark < 0 ? url : url.slice(0, mark);
   const shown = route && params && typeof params === 'object' && 'token' in params ? route : path;
@@ -137,6 +138,9 @@ class RequestLog extends LogController {
 }
 
 const api: FastifyPluginAsync = async (fastify) => {
+  // Only the API's answers: the site's pages hold a form's CSRF token beside text from the request, which
+  // compression would let a third party guess at byte by byte; media files are compressed already.
+  await fastify.register(compressPlugin);
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config?.public) return;
     await fastify.authenticate(request, reply);
