@@ -5,6 +5,7 @@
 import { cpus, loadavg } from 'node:os';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { localTime } from '../src/lib/time.js';
 import { buildTestApp } from '../test/helpers.js';
 import { quantile, throughput } from './lib/load.js';
@@ -33,6 +34,9 @@ try {
     const id = await userWithLogs(db, size, today);
     users.push({ size, id, token: await t.app.issueToken(id, 0) });
   }
+  // The statistics that PostgreSQL's autovacuum gathers soon after such a load: without them it plans the
+  // attachments of a page as a scan of all media.
+  if (t.config.databaseUrl) await sql`analyze`.execute(db);
   console.log(`Load average of the machine: ${loadavg()[0].toFixed(1)} (${cpus().length} cores)`);
   console.log(
     `Wrote ${SIZES.join(' + ')} logs on ${store} in ${((performance.now() - writeStart) / 1000).toFixed(1)} s`,
