@@ -12,6 +12,9 @@ import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
 
 export const PAGE_SIZE = 20;
 
+/** How many matches one page of a search holds. */
+export const SEARCH_PAGE_SIZE = 50;
+
 /**
  * FTS rows of one user lie in one range of rowids: the user's id times this, plus the log's id. The search
  * index's triggers use the same number.
@@ -164,10 +167,6 @@ export async function journalPage(db: Db, baseUrl: string, userId: number, page:
   return toRecords(db, baseUrl, await pageQuery(db, [userId, (page - 1) * PAGE_SIZE]));
 }
 
-export async function allJournals(db: Db, baseUrl: string, userId: number) {
-  return toRecords(db, baseUrl, await newestFirst(userLogs(db, userId)).execute());
-}
-
 function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -181,7 +180,7 @@ function ftsPhrase(word: string): string {
 }
 
 /**
- * Logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
+ * One page of the logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
  * as a substring of the lower-cased text of each log found; indexes only narrow the logs that are checked.
  * On SQLite the user's part of the trigram index gives the logs holding the longer words (in any case); on
  * PostgreSQL the trigram index serves `LIKE` itself. Tags come from the user's own tag rows.
@@ -192,6 +191,7 @@ export async function searchJournals(
   userId: number,
   words: string[],
   tags: string[],
+  page = 1,
 ): Promise<JournalRecord[]> {
   const lowered = [...new Set(words.map((w) => w.toLowerCase()))];
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
@@ -236,7 +236,11 @@ export async function searchJournals(
         .where('journal_tags.tag', '=', tag),
     );
   }
-  return toRecords(db, baseUrl, await newestFirst(logs).execute());
+  const found = await newestFirst(logs)
+    .limit(SEARCH_PAGE_SIZE)
+    .offset((page - 1) * SEARCH_PAGE_SIZE)
+    .execute();
+  return toRecords(db, baseUrl, found);
 }
 
 export async function findJournal(db: Db, userId: number, hashid: string): Promise<Journal | undefined> {
