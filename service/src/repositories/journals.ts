@@ -179,11 +179,25 @@ function ftsPhrase(word: string): string {
   return `"${word.replaceAll('"', '""')}"`;
 }
 
+/** A search's words (lower case, distinct), tags and the number of matches before its page. */
+interface Search {
+  userId: number;
+  words: string[];
+  tags: string[];
+  offset: number;
+}
+
 /**
- * One page of the logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
- * as a substring of the lower-cased text of each log found; indexes only narrow the logs that are checked.
- * On SQLite the user's part of the trigram index gives the logs holding the longer words (in any case); on
- * PostgreSQL the trigram index serves `LIKE` itself. Tags come from the user's own tag rows.
+ * The walk over the user's newest logs reads this many logs for each match up to the end of the page: a
+ * word on at least one log in so many is found faster so than through an index, which gives every log
+ * holding it before the newest can be picked.
+ */
+export const WALK_PER_MATCH = 20;
+
+/**
+ * One page of the logs whose text holds every word and whose body carries every tag, newest first. Every
+ * word is checked as a substring of the lower-cased text of each log found; indexes only narrow the logs
+ * that are checked. Tags come from the user's own tag rows.
  */
 export async function searchJournals(
   db: Db,
@@ -193,12 +207,83 @@ export async function searchJournals(
   tags: string[],
   page = 1,
 ): Promise<JournalRecord[]> {
-  const lowered = [...new Set(words.map((w) => w.toLowerCase()))];
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const search = {
+    userId,
+    words: [...new Set(words.map((w) => w.toLowerCase()))],
+    tags,
+    offset: (page - 1) * SEARCH_PAGE_SIZE,
+  };
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    return toRecords(db, baseUrl, await matchingLogs(db, true, search));
+  }
   // PostgreSQL text holds no NUL, so no log holds such a word or tag; it would refuse the comparison.
-  if (!sqlite && [...lowered, ...tags].some((w) => w.includes('\0'))) return [];
+  if ([...search.words, ...tags].some((w) => w.includes('\0'))) return [];
+  // A page of matches is small work: a parallel plan's workers cost more than they could save.
+  const noWorkers = async (trx: Db) => {
+    await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
+    return matchingLogs(trx, false, search);
+  };
+  const found = db.isTransaction ? await noWorkers(db) : await db.transaction().execute(noWorkers);
+  return toRecords(db, baseUrl, found);
+}
+
+/**
+ * First a walk down the user's date index from the newest log, checking each, over a bounded number of
+ * logs; when that does not fill the page, the words or tags are rare, and the indexes give the logs.
+ */
+async function matchingLogs(db: Db, sqlite: boolean, search: Search): Promise<SentColumns[]> {
+  const { userId, offset } = search;
+  const window = (offset + SEARCH_PAGE_SIZE) * WALK_PER_MATCH;
+  // The oldest of the user's newest logs that the walk reads; none if the user has fewer.
+  const edge = await db
+    .selectFrom('journals')
+    .select(['journals.published_at', 'journals.id'])
+    .where('journals.user_id', '=', userId)
+    .orderBy('journals.published_at', 'desc')
+    .orderBy('journals.id', 'desc')
+    .limit(1)
+    .offset(window - 1)
+    .executeTakeFirst();
+  let walk = userLogs(db, userId);
+  if (edge) {
+    walk = walk.where(
+      sql<boolean>`(journals.published_at, journals.id) >= (${edge.published_at}, ${edge.id})`,
+    );
+  }
+  for (const word of search.words) {
+    // Both sides are lower case, so a plain substring test; on PostgreSQL one that no index serves.
+    walk = walk.where(
+      sqlite
+        ? sql<boolean>`instr(journals.search_text, ${word}) > 0`
+        : sql<boolean>`strpos(journals.search_text, ${word}) > 0`,
+    );
+  }
+  for (const tag of search.tags) {
+    walk = walk.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('journal_tags')
+          .select('journal_tags.tag')
+          .whereRef('journal_tags.journal_id', '=', 'journals.id')
+          .where('journal_tags.tag', '=', tag),
+      ),
+    );
+  }
+  const walked = await newestFirst(walk).limit(SEARCH_PAGE_SIZE).offset(offset).execute();
+  if (!edge || walked.length === SEARCH_PAGE_SIZE) return walked;
+  return newestFirst(indexedSearch(db, sqlite, search))
+    .limit(SEARCH_PAGE_SIZE)
+    .offset(offset)
+    .execute();
+}
+
+/**
+ * The matching logs, found through the indexes. On SQLite the user's part of the trigram index gives the
+ * logs holding the longer words (in any case); on PostgreSQL the user's trigram index serves `LIKE` itself.
+ */
+function indexedSearch(db: Db, sqlite: boolean, { userId, words, tags }: Search) {
   // SQLite reads an FTS query only up to a NUL; such a word keeps to the scan.
-  const indexed = sqlite ? lowered.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0')) : [];
+  const indexed = sqlite ? words.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0')) : [];
   let logs = db.selectFrom('journals').select(SENT_COLUMNS);
   if (sqlite && (indexed.length > 0 || tags.length > 0)) {
     // The unary plus keeps SQLite from walking all of the user's logs: it starts from the index hits.
@@ -219,7 +304,7 @@ export async function searchJournals(
         and rowid between ${first} and ${last})`,
     );
   }
-  for (const word of lowered) {
+  for (const word of words) {
     // Both sides are lower case, so a plain substring test. PostgreSQL's trigram index serves LIKE only.
     logs = logs.where(
       sqlite
@@ -236,11 +321,7 @@ export async function searchJournals(
         .where('journal_tags.tag', '=', tag),
     );
   }
-  const found = await newestFirst(logs)
-    .limit(SEARCH_PAGE_SIZE)
-    .offset((page - 1) * SEARCH_PAGE_SIZE)
-    .execute();
-  return toRecords(db, baseUrl, found);
+  return logs;
 }
 
 export async function findJournal(db: Db, userId: number, hashid: string): Promise<Journal | undefined> {
