@@ -192,7 +192,7 @@ interface Search {
  * word on at least one log in so many is found faster so than through an index, which gives every log
  * holding it before the newest can be picked.
  */
-export const WALK_PER_MATCH = 20;
+export const WALK_PER_MATCH = 10;
 
 /**
  * One page of the logs whose text holds every word and whose body carries every tag, newest first. Every
@@ -213,18 +213,10 @@ export async function searchJournals(
     tags,
     offset: (page - 1) * SEARCH_PAGE_SIZE,
   };
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    return toRecords(db, baseUrl, await matchingLogs(db, true, search));
-  }
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   // PostgreSQL text holds no NUL, so no log holds such a word or tag; it would refuse the comparison.
-  if ([...search.words, ...tags].some((w) => w.includes('\0'))) return [];
-  // A page of matches is small work: a parallel plan's workers cost more than they could save.
-  const noWorkers = async (trx: Db) => {
-    await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
-    return matchingLogs(trx, false, search);
-  };
-  const found = db.isTransaction ? await noWorkers(db) : await db.transaction().execute(noWorkers);
-  return toRecords(db, baseUrl, found);
+  if (!sqlite && [...search.words, ...tags].some((w) => w.includes('\0'))) return [];
+  return toRecords(db, baseUrl, await matchingLogs(db, sqlite, search));
 }
 
 /**
