@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Manifest } from '../src/backup/snapshot.js';
 import { runCommand } from './commands.js';
 import { fixture, upload } from './forms.js';
-import { buildTestApp, call, dropDatabase, logWrite, signUp, type TestApp } from './helpers.js';
+import { buildTestApp, call, dropDatabase, everyLog, logWrite, signUp, type TestApp } from './helpers.js';
 
 const PASSWORD = 'correct horse';
 const postgres = process.env.DATABASE_URL;
@@ -128,7 +128,7 @@ describe('backup and restore', () => {
     });
     expect(login.statusCode, login.body).toBe(200);
 
-    const logs = (await call(restored.app, token, 'GET', '/api/journals')).json() as ReadLog[];
+    const logs = (await everyLog(restored.app, token)) as ReadLog[];
     const found = new Set(logs.map((log) => log.hashid));
     for (const hashid of before) expect(found.has(hashid)).toBe(true);
     // What was written during the backup is there in part or not at all, but never without its photo.

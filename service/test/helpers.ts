@@ -159,6 +159,18 @@ export function call(
   });
 }
 
+/** Every log of the session's user, read page after page of the timeline. */
+export async function everyLog(app: FastifyInstance, token: string): Promise<unknown[]> {
+  const logs: unknown[] = [];
+  for (let page = 1; ; page++) {
+    const res = await call(app, token, 'GET', `/api/journals?page=${page}`);
+    if (res.statusCode !== 200) throw new Error(`page ${page} answered ${res.statusCode}`);
+    const { data } = res.json() as { data: unknown[] };
+    if (data.length === 0) return logs;
+    logs.push(...data);
+  }
+}
+
 /** A log write record as the app sends it, with the given fields changed. */
 export function logWrite(fields: Record<string, unknown> = {}) {
   return {

@@ -307,18 +307,17 @@ describe('listing', () => {
     );
     const made = [];
     for (const day of days) made.push(await create(tok, { published_at: day }));
-    const all = (await call(t.app, tok, 'GET', '/api/journals')).json();
-    expect(Array.isArray(all)).toBe(true);
     const sorted = [...made].sort((a, b) =>
       a.published_at === b.published_at ? b.id - a.id : a.published_at < b.published_at ? 1 : -1,
     );
-    expect(all.map((l: { id: number }) => l.id)).toEqual(sorted.map((l) => l.id));
     const page1 = (await call(t.app, tok, 'GET', '/api/journals?page=1')).json();
     const page2 = (await call(t.app, tok, 'GET', '/api/journals?page=2')).json();
     const page3 = (await call(t.app, tok, 'GET', '/api/journals?page=3')).json();
     expect(page1.data).toHaveLength(PAGE_SIZE);
-    expect([...page1.data, ...page2.data]).toEqual(all);
+    expect([...page1.data, ...page2.data].map((l: { id: number }) => l.id)).toEqual(sorted.map((l) => l.id));
     expect(page3).toEqual({ data: [] });
+    // Without a page: the first page, as a bare list.
+    expect((await call(t.app, tok, 'GET', '/api/journals')).json()).toEqual(page1.data);
   });
 
   it.each(['0', '-1', '1.5', 'abc', ''])('refuses page=%s with 422', async (page) => {

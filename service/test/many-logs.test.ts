@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEARCH_PAGE_SIZE } from '../src/repositories/journals.js';
 import { createMedia } from '../src/repositories/media.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 
@@ -77,32 +78,46 @@ function checkAttachments(logs: Log[]) {
   }
 }
 
+/** The ids of the logs, newest first, then by id: as the timeline lists them. */
+async function newestIds(where: (id: number) => boolean): Promise<number[]> {
+  const rows = await t.app.db
+    .selectFrom('journals')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => r.id).filter(where);
+}
+
 describe('a journal with more logs than one statement takes parameters', () => {
-  it('lists all of them, newest first, each with its own attachments', async () => {
+  it('answers the first page of the timeline without a page, newest first, with its attachments', async () => {
     const logs = await list('');
-    expect(logs).toHaveLength(COUNT);
-    for (let i = 1; i < logs.length; i++) {
-      const [a, b] = [logs[i - 1], logs[i]];
-      expect(a.published_at > b.published_at || (a.published_at === b.published_at && a.id > b.id)).toBe(
-        true,
-      );
-    }
+    expect(logs.map((l) => l.id)).toEqual((await newestIds(() => true)).slice(0, 20));
+    expect(logs.some((l) => attached.has(l.id))).toBe(true);
     checkAttachments(logs);
-  }, 60_000);
+  });
 
   it.each([
-    ['a short word, read from every log', '?search=e', COUNT],
-    ['a word of the trigram index', '?search=entry', COUNT],
-    ['a tag on every log', '?search=&tags[]=many', COUNT],
-    ['a tag on a third', '?search=&tags[]=third', COUNT / 3],
-    ['a word with a tag', '?search=entry&tags[]=third', COUNT / 3],
-    ['a hashtag as a word', '?search=%23third', COUNT / 3],
+    ['a short word, read from every log', '?search=e', COUNT, () => true],
+    ['a word of the trigram index', '?search=entry', COUNT, () => true],
+    ['a tag on every log', '?search=&tags[]=many', COUNT, () => true],
+    ['a tag on a third', '?search=&tags[]=third', COUNT / 3, (id: number) => id % 3 === 0],
+    ['a word with a tag', '?search=entry&tags[]=third', COUNT / 3, (id: number) => id % 3 === 0],
+    ['a hashtag as a word', '?search=%23third', COUNT / 3, (id: number) => id % 3 === 0],
   ])(
-    'searches with %s',
-    async (_name, query, expected) => {
-      const logs = await list(query);
-      expect(logs).toHaveLength(expected);
-      checkAttachments(logs);
+    'searches with %s: the first, a middle and the last page, then none',
+    async (_name, query, count, matches) => {
+      const expected = await newestIds(matches);
+      expect(expected).toHaveLength(count);
+      const last = Math.ceil(count / SEARCH_PAGE_SIZE);
+      for (const page of [1, 2, Math.floor(last / 2), last]) {
+        const logs = await list(`${query}&page=${page}`);
+        const from = (page - 1) * SEARCH_PAGE_SIZE;
+        expect(logs.map((l) => l.id)).toEqual(expected.slice(from, from + SEARCH_PAGE_SIZE));
+        checkAttachments(logs);
+      }
+      expect(await list(`${query}&page=${last + 1}`)).toEqual([]);
     },
     60_000,
   );

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashtags, plainText } from '../src/lib/text.js';
-import { importJournals } from '../src/repositories/journals.js';
+import { importJournals, SEARCH_PAGE_SIZE, WALK_PER_MATCH } from '../src/repositories/journals.js';
 import { buildTestApp, call, signUp, type TestApp } from './helpers.js';
 import { random } from './random.js';
 
 // The indexed search must answer exactly as a plain reading of every log would: each word a substring
 // of the lower-cased text of the body, each tag one of its hashtags, newest first, only the user's own.
+// Each user has more logs than the walk over the newest reads for a first page, so that a query with few
+// matches is answered through the indexes.
+const LOGS = SEARCH_PAGE_SIZE * WALK_PER_MATCH + 500;
 
 const PIECES = [
   'Café',
@@ -112,7 +115,7 @@ beforeAll(async () => {
     users.push(Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub));
   }
   // The same bodies for both users, so that a search that leaked would show it.
-  const writes = Array.from({ length: 150 }, () => ({
+  const writes = Array.from({ length: LOGS }, () => ({
     write: {
       day: `2026-0${1 + Math.floor(rand() * 9)}-1${Math.floor(rand() * 10)}`,
       mood_type: 'neutral',
@@ -133,14 +136,21 @@ beforeAll(async () => {
       }),
     );
   }
-});
+}, 60_000);
 afterAll(async () => t.close());
 
+/** Every match, page after page up to the first empty one; every page before the last is full. */
 async function search(token: string, words: string[], tags: string[]) {
   const query = `search=${encodeURIComponent(words.join(' '))}${tags.length ? `&tags[]=${encodeURIComponent(tags.join(','))}` : ''}`;
-  const res = await call(t.app, token, 'GET', `/api/journals?${query}`);
-  expect(res.statusCode, query).toBe(200);
-  return res.json() as { id: number }[];
+  const found: { id: number }[] = [];
+  for (let page = 1; ; page++) {
+    const res = await call(t.app, token, 'GET', `/api/journals?${query}&page=${page}`);
+    expect(res.statusCode, query).toBe(200);
+    const logs = res.json() as { id: number }[];
+    if (logs.length === 0) return found;
+    expect(found.length, query).toBe((page - 1) * SEARCH_PAGE_SIZE);
+    found.push(...logs);
+  }
 }
 
 async function compareQueries(count: number) {
@@ -192,9 +202,11 @@ describe('indexed search', () => {
   it('follows changed and deleted logs', async () => {
     const own = logs.filter((l) => l.user === users[0]);
     for (const log of own.slice(0, 40)) {
-      const hashid = (await call(t.app, tokens[0], 'GET', '/api/journals'))
-        .json()
-        .find((l: { id: number }) => l.id === log.id).hashid;
+      const { hashid } = await t.app.db
+        .selectFrom('journals')
+        .select('hashid')
+        .where('id', '=', log.id)
+        .executeTakeFirstOrThrow();
       if (rand() < 0.5) {
         log.body = body();
         const res = await call(t.app, tokens[0], 'PUT', `/api/journals/${hashid}`, {

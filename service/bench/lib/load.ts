@@ -77,11 +77,18 @@ function runWorker(data: Record<string, unknown>): Promise<WorkerResult> {
   });
 }
 
-/** Requests per second over `seconds`, after a warm-up, from `threads` × `connections` clients. */
-export async function throughput(
+interface LoadOptions {
+  threads?: number;
+  connections?: number;
+  warmupSeconds?: number;
+  seconds?: number;
+}
+
+async function load(
   target: LoadTarget,
-  { threads = 4, connections = 8, warmupSeconds = 1, seconds = 5 } = {},
-): Promise<{ rps: number; failed: number }> {
+  { threads = 4, connections = 8, warmupSeconds = 1, seconds = 5 }: LoadOptions,
+  record: boolean,
+): Promise<{ rps: number; failed: number; latencies: number[] }> {
   const results = await Promise.all(
     Array.from({ length: threads }, () =>
       runWorker({
@@ -90,11 +97,30 @@ export async function throughput(
         connections,
         warmupMs: warmupSeconds * 1000,
         durationMs: seconds * 1000,
+        record,
       }),
     ),
   );
   const done = results.reduce((n, r) => n + r.done, 0);
-  return { rps: done / seconds, failed: results.reduce((n, r) => n + r.failed, 0) };
+  return {
+    rps: done / seconds,
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    latencies: results.flatMap((r) => r.latencies),
+  };
+}
+
+/** Requests per second over `seconds`, after a warm-up, from `threads` × `connections` clients. */
+export async function throughput(
+  target: LoadTarget,
+  options: LoadOptions = {},
+): Promise<{ rps: number; failed: number }> {
+  const { rps, failed } = await load(target, options, false);
+  return { rps, failed };
+}
+
+/** As `throughput`, with the latency in ms of every request counted. */
+export function latenciesUnderLoad(target: LoadTarget, options: LoadOptions = {}) {
+  return load(target, options, true);
 }
 
 /** Latencies in ms of `count` requests sent one after another, after `warmup` unmeasured ones. */

@@ -65,7 +65,14 @@ export function connect({ databaseUrl, dataDir, events = {} }: ConnectOptions): 
   const guard = (dialect: KyselyDialect) =>
     new GuardedDialect(dialect, { lost: events.lost ?? (() => {}), back: events.back ?? (() => {}) });
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 10_000,
+      // The service's queries are small; a parallel plan's workers cost more than they save, and under
+      // many requests at once they take the cores and memory the other requests need.
+      options: '-c max_parallel_workers_per_gather=0',
+    });
     // A connection that the server ends (a restart, a failover) is an event, not a crash: the pool drops
     // an idle one, and a query on a checked-out one fails; new connections are made once the server is back.
     pool.on('error', () => {});

@@ -12,6 +12,9 @@ import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
 
 export const PAGE_SIZE = 20;
 
+/** How many matches one page of a search holds. */
+export const SEARCH_PAGE_SIZE = 50;
+
 /**
  * FTS rows of one user lie in one range of rowids: the user's id times this, plus the log's id. The search
  * index's triggers use the same number.
@@ -139,10 +142,6 @@ export async function journalPage(db: Db, baseUrl: string, userId: number, page:
   return recordsOf(baseUrl, await pageQuery(db, [userId, (page - 1) * PAGE_SIZE]));
 }
 
-export async function allJournals(db: Db, baseUrl: string, userId: number) {
-  return toRecords(db, baseUrl, newestFirst(userLogs(db, userId)));
-}
-
 function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -155,11 +154,25 @@ function ftsPhrase(word: string): string {
   return `"${word.replaceAll('"', '""')}"`;
 }
 
+/** A search's words (lower case, distinct), tags and the number of matches before its page. */
+interface Search {
+  userId: number;
+  words: string[];
+  tags: string[];
+  offset: number;
+}
+
 /**
- * Logs whose text holds every word and whose body carries every tag, newest first. Every word is checked
- * as a substring of the lower-cased text of each log found; indexes only narrow the logs that are checked.
- * On SQLite the user's part of the trigram index gives the logs holding the longer words (in any case); on
- * PostgreSQL the trigram index serves `LIKE` itself. Tags come from the user's own tag rows.
+ * The walk over the user's newest logs reads this many logs for each match up to the end of the page: a
+ * word on at least one log in so many is found faster so than through an index, which gives every log
+ * holding it before the newest can be picked.
+ */
+export const WALK_PER_MATCH = 10;
+
+/**
+ * One page of the logs whose text holds every word and whose body carries every tag, newest first. Every
+ * word is checked as a substring of the lower-cased text of each log found; indexes only narrow the logs
+ * that are checked. Tags come from the user's own tag rows.
  */
 export async function searchJournals(
   db: Db,
@@ -167,13 +180,85 @@ export async function searchJournals(
   userId: number,
   words: string[],
   tags: string[],
+  page = 1,
 ): Promise<JournalRecord[]> {
-  const lowered = [...new Set(words.map((w) => w.toLowerCase()))];
+  const search = {
+    userId,
+    words: [...new Set(words.map((w) => w.toLowerCase()))],
+    tags,
+    offset: (page - 1) * SEARCH_PAGE_SIZE,
+  };
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   // PostgreSQL text holds no NUL, so no log holds such a word or tag; it would refuse the comparison.
-  if (!sqlite && [...lowered, ...tags].some((w) => w.includes('\0'))) return [];
+  if (!sqlite && [...search.words, ...tags].some((w) => w.includes('\0'))) return [];
+  return matchingLogs(db, baseUrl, sqlite, search);
+}
+
+/**
+ * First a walk down the user's date index from the newest log, checking each, over a bounded number of
+ * logs; when that does not fill the page, the words or tags are rare, and the indexes give the logs.
+ */
+async function matchingLogs(
+  db: Db,
+  baseUrl: string,
+  sqlite: boolean,
+  search: Search,
+): Promise<JournalRecord[]> {
+  const { userId, offset } = search;
+  const window = (offset + SEARCH_PAGE_SIZE) * WALK_PER_MATCH;
+  // The oldest of the user's newest logs that the walk reads; none if the user has fewer.
+  const edge = await db
+    .selectFrom('journals')
+    .select(['journals.published_at', 'journals.id'])
+    .where('journals.user_id', '=', userId)
+    .orderBy('journals.published_at', 'desc')
+    .orderBy('journals.id', 'desc')
+    .limit(1)
+    .offset(window - 1)
+    .executeTakeFirst();
+  let walk = userLogs(db, userId);
+  if (edge) {
+    walk = walk.where(
+      sql<boolean>`(journals.published_at, journals.id) >= (${edge.published_at}, ${edge.id})`,
+    );
+  }
+  for (const word of search.words) {
+    // Both sides are lower case, so a plain substring test; on PostgreSQL one that no index serves.
+    walk = walk.where(
+      sqlite
+        ? sql<boolean>`instr(journals.search_text, ${word}) > 0`
+        : sql<boolean>`strpos(journals.search_text, ${word}) > 0`,
+    );
+  }
+  for (const tag of search.tags) {
+    walk = walk.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('journal_tags')
+          .select('journal_tags.tag')
+          .whereRef('journal_tags.journal_id', '=', 'journals.id')
+          .where('journal_tags.tag', '=', tag),
+      ),
+    );
+  }
+  const walked = await toRecords(db, baseUrl, newestFirst(walk).limit(SEARCH_PAGE_SIZE).offset(offset));
+  if (!edge || walked.length === SEARCH_PAGE_SIZE) return walked;
+  return toRecords(
+    db,
+    baseUrl,
+    newestFirst(indexedSearch(db, sqlite, search))
+      .limit(SEARCH_PAGE_SIZE)
+      .offset(offset),
+  );
+}
+
+/**
+ * The matching logs, found through the indexes. On SQLite the user's part of the trigram index gives the
+ * logs holding the longer words (in any case); on PostgreSQL the user's trigram index serves `LIKE` itself.
+ */
+function indexedSearch(db: Db, sqlite: boolean, { userId, words, tags }: Search) {
   // SQLite reads an FTS query only up to a NUL; such a word keeps to the scan.
-  const indexed = sqlite ? lowered.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0')) : [];
+  const indexed = sqlite ? words.filter((w) => [...w].length >= TRIGRAM && !w.includes('\0')) : [];
   let logs = db.selectFrom('journals').select(SENT_COLUMNS);
   if (sqlite && (indexed.length > 0 || tags.length > 0)) {
     // The unary plus keeps SQLite from walking all of the user's logs: it starts from the index hits.
@@ -194,7 +279,7 @@ export async function searchJournals(
         and rowid between ${first} and ${last})`,
     );
   }
-  for (const word of lowered) {
+  for (const word of words) {
     // Both sides are lower case, so a plain substring test. PostgreSQL's trigram index serves LIKE only.
     logs = logs.where(
       sqlite
@@ -211,7 +296,7 @@ export async function searchJournals(
         .where('journal_tags.tag', '=', tag),
     );
   }
-  return toRecords(db, baseUrl, newestFirst(logs));
+  return logs;
 }
 
 export async function findJournal(db: Db, userId: number, hashid: string): Promise<Journal | undefined> {

@@ -16,7 +16,6 @@ import { MESSAGE } from '../../../lib/validation.js';
 import { addDays, isCalendarDay, localTime } from '../../../lib/time.js';
 import { removeFiles } from '../../../lib/upload.js';
 import {
-  allJournals,
   createJournal,
   deleteJournal,
   findJournal,
@@ -157,6 +156,8 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
     '/',
     {
       schema: {
+        description:
+          'With `page`: that page of the timeline, newest first, as `{ data }`. With `search` or tags: that page (by default the first) of the matches, newest first, as a bare list, empty past the end. With neither: the first page of the timeline, as a bare list.',
         querystring: ListQuery,
         response: {
           200: ListAnswer,
@@ -180,12 +181,20 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         if (distinctTags.length > SEARCH_TAGS_MAX)
           errors.add('tags', `The tags may not have more than ${SEARCH_TAGS_MAX} items.`);
         errors.throwIfAny();
-        return searchJournals(db, baseUrl, request.userId, distinctWords, distinctTags);
+        return searchJournals(
+          db,
+          baseUrl,
+          request.userId,
+          distinctWords,
+          distinctTags,
+          Number(query.page ?? 1),
+        );
       }
       if (query.page !== undefined) {
         return { data: await journalPage(db, baseUrl, request.userId, Number(query.page)) };
       }
-      return allJournals(db, baseUrl, request.userId);
+      // Without a page: the first page, as a bare list.
+      return journalPage(db, baseUrl, request.userId, 1);
     },
   );
 
