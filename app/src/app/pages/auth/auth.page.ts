@@ -5,6 +5,9 @@ import { Failure } from '../../core/failure';
 import { ServerService } from '../../core/server.service';
 import { LocalStore } from '../../platform/local-store.service';
 
+/** How long the store restore may take before the loading overlay is shown over it. */
+export const OVERLAY_DELAY_MS = 300;
+
 /** The startup gate: restores the session, checks it, and makes the tabs or the welcome screen the root. */
 @Component({
   selector: 'app-auth',
@@ -22,9 +25,7 @@ export class AuthPage implements OnInit {
   }
 
   async start(): Promise<void> {
-    await this.server.presentLoading();
-    await this.server.refreshData();
-    await this.server.loader?.dismiss();
+    await this.whileShowingSlowWork(this.server.refreshData());
 
     const stored = this.local.getText(this.auth.TOKEN_KEY);
     if (stored) this.auth.setBearer(stored);
@@ -52,5 +53,22 @@ export class AuthPage implements OnInit {
         void this.server.presentToast('Something went wrong');
       }
     }
+  }
+
+  /**
+   * Settles when `work` is done. Work done within OVERLAY_DELAY_MS shows nothing; longer work shows the loading
+   * overlay from then on, and it is closed before this settles.
+   */
+  private async whileShowingSlowWork(work: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = await Promise.race([
+      work.then(() => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), OVERLAY_DELAY_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!slow) return;
+    await this.server.presentLoading();
+    await work;
+    await this.server.loader?.dismiss();
   }
 }
