@@ -146,7 +146,9 @@ export class AuthService {
     headers: HttpHeaders,
     send: () => Observable<HttpResponse<T>>,
   ): Promise<HttpResponse<T>> {
-    const key = [url, ...headers.keys().map((name) => `${name}: ${headers.getAll(name)?.join(', ')}`)].join('\n');
+    const key = [url, ...headers.keys().map((name) => `${name}: ${headers.getAll(name)?.join(', ')}`)].join(
+      '\n',
+    );
     const waiting = this.inFlight.get(key) as Promise<HttpResponse<T>> | undefined;
     if (waiting) {
       return waiting.then(

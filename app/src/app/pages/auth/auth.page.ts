@@ -25,6 +25,9 @@ export class AuthPage implements OnInit {
   }
 
   async start(): Promise<void> {
+    // With a session held, the tab shell's first tab is fetched while the session is restored and checked.
+    // A failed load is left to the navigation that needs it.
+    if (this.local.getText(this.auth.TOKEN_KEY)) import('../tab-home/tab-home.module').catch(() => undefined);
     await this.whileShowingSlowWork(this.server.refreshData());
 
     const stored = this.local.getText(this.auth.TOKEN_KEY);
