@@ -124,7 +124,9 @@ test('start-up beside the bare shell, 360 px, 4x CPU slowdown', async ({ browser
       'second start, home with data': { app: [], bare: [] },
     };
     const requests: string[][] = [];
-    let chain = 0;
+    let chain: string[] = [];
+    // The session checks of the last logged-in start, in order.
+    let checks: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       for (const shell of ['app', 'bare'] as const) {
         const target = targets[shell];
@@ -132,19 +134,31 @@ test('start-up beside the bare shell, 360 px, 4x CPU slowdown', async ({ browser
         const depth = await scriptDepth(first.cdp);
         await first.page.goto(target.welcome.path);
         figures['first visit, welcome title'][shell].push(await shownAt(first.page, target.welcome.title));
-        if (shell === 'app') chain = Math.max(chain, depth());
+        if (shell === 'app' && depth().length > chain.length) chain = depth();
         await first.context.close();
 
         const home = await slowPage(browser, target.origin);
+        const checkLog: string[] = [];
         await storeToken(home.page, token);
         const sent: string[] = [];
+        const started = Date.now();
+        const at = () => Date.now() - started;
         home.page.on('request', (r) => {
-          if (r.url().startsWith(SERVICE_URL)) sent.push(new URL(r.url()).pathname);
+          if (!r.url().startsWith(SERVICE_URL) || r.method() !== 'GET') return;
+          const path = new URL(r.url()).pathname;
+          sent.push(path);
+          if (path.endsWith('/auth/check')) checkLog.push(`sent ${at()} ms`);
+        });
+        home.page.on('requestfinished', (r) => {
+          if (r.url().endsWith('/auth/check')) checkLog.push(`answered ${at()} ms`);
         });
         await home.page.goto(target.home.path);
         figures['logged-in home with data'][shell].push(await shownAt(home.page, target.home.drawn));
         await home.page.waitForTimeout(1500);
-        if (shell === 'app') requests.push(sent.splice(0));
+        if (shell === 'app') {
+          requests.push(sent.splice(0));
+          checks = checkLog.splice(0);
+        }
         await home.page.goto(target.home.path);
         figures['second start, home with data'][shell].push(await shownAt(home.page, target.home.drawn));
         await home.context.close();
@@ -163,7 +177,8 @@ test('start-up beside the bare shell, 360 px, 4x CPU slowdown', async ({ browser
     console.log(
       `  logged-in start sends /api/journals/filters: ${count('/api/journals/filters').join(', ')} times`,
     );
-    console.log(`  deepest chain of scripts to the welcome title: ${chain} (index.html's own scripts: 1)`);
+    console.log(`  session checks of the last logged-in start: ${checks.join(', ')}`);
+    console.log(`  deepest chain of scripts to the welcome title: ${chain.length} (${chain.join(' > ')})`);
   } finally {
     bareServer.stop();
     rmSync(bareOut, { recursive: true, force: true });
@@ -171,17 +186,17 @@ test('start-up beside the bare shell, 360 px, 4x CPU slowdown', async ({ browser
 });
 
 /**
- * Follows which script asked for which: returns a function giving the longest chain of scripts from the page,
- * a script named in the page counting 1 and a script fetched by one of depth n counting n + 1.
+ * Follows which script asked for which: returns a function giving the longest chain of scripts from the page
+ * (a script named in the page first), as the scripts' file names.
  */
-async function scriptDepth(cdp: Awaited<ReturnType<typeof slowPage>>['cdp']): Promise<() => number> {
-  const depth = new Map<string, number>();
+async function scriptDepth(cdp: Awaited<ReturnType<typeof slowPage>>['cdp']): Promise<() => string[]> {
+  const chains = new Map<string, string[]>();
   await cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', ({ request, initiator, type }) => {
     if (type !== 'Script' || !request.url.endsWith('.js')) return;
     const from = initiator.stack?.callFrames[0]?.url ?? initiator.url;
-    const parent = from && depth.get(from);
-    depth.set(request.url, parent ? parent + 1 : 1);
+    const name = new URL(request.url).pathname.slice(1);
+    chains.set(request.url, [...((from && chains.get(from)) || []), name]);
   });
-  return () => Math.max(0, ...depth.values());
+  return () => [...chains.values()].reduce((a, b) => (b.length > a.length ? b : a), []);
 }

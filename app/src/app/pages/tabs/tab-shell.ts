@@ -1,4 +1,3 @@
-import { NgIf } from '@angular/common';
 import { Component, ContentChild, ContentChildren, QueryList, ViewChild } from '@angular/core';
 import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -11,18 +10,22 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
  * bundler load every component that any screen uses together with the tab shell.
  */
 @Component({
+  // The toolkit's elements and styles look for their tab shell by this name.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-tabs',
   template: `
     <ng-content select="[slot=top]"></ng-content>
     <div class="tabs-inner" #tabsInner>
-      <ion-router-outlet
-        *ngIf="tabs.length === 0"
-        #outlet
-        tabs="true"
-        (stackWillChange)="onStackWillChange($event)"
-        (stackDidChange)="onStackDidChange($event)"
-      ></ion-router-outlet>
-      <ng-content *ngIf="tabs.length > 0" select="ion-tab"></ng-content>
+      @if (tabs.length === 0) {
+        <ion-router-outlet
+          #outlet
+          tabs="true"
+          (stackWillChange)="onStackWillChange($event)"
+          (stackDidChange)="onStackDidChange($event)"
+        ></ion-router-outlet>
+      } @else {
+        <ng-content select="ion-tab"></ng-content>
+      }
     </div>
     <ng-content></ng-content>
   `,
@@ -45,7 +48,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
       contain: layout size style;
     }
   `,
-  imports: [IonRouterOutlet, NgIf],
+  imports: [IonRouterOutlet],
 })
 export class TabShell extends IonTabsBase {
   @ViewChild('outlet', { read: IonRouterOutlet, static: false }) outlet!: IonRouterOutlet;
