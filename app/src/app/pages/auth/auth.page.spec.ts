@@ -5,7 +5,7 @@ import { AuthPage, OVERLAY_DELAY_MS } from './auth.page';
 
 const API = 'http://localhost:8080/api';
 const KEY = 'noverly-jwt-token';
-const forward = { animated: true, animationDirection: 'forward' };
+const atOnce = { animated: false };
 const serverData = {
   user: { email: 'ada@example.com', firstname: 'ada', lastname: 'l' },
   journal_count: 2,
@@ -40,7 +40,7 @@ describe('startup gate', () => {
     const { fakes, gate } = setUp();
     await gate.start();
     expect(fakes.overlays.loadings).toEqual([]);
-    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/welcome'], options: forward }]);
+    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/welcome'], options: atOnce }]);
     expect(fakes.overlays.toasts).toEqual([]);
     fakes.http.verify();
   });
@@ -59,7 +59,7 @@ describe('startup gate', () => {
     await started;
     expect(server.userData).toEqual(serverData.user);
     expect(server.journalCount).toBe(2);
-    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: forward }]);
+    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: atOnce }]);
     expect(fakes.overlays.toasts).toEqual([]);
   });
 
@@ -95,7 +95,7 @@ describe('startup gate', () => {
       expect(fakes.overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
       check.flush(serverData);
       await started;
-      expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: forward }]);
+      expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: atOnce }]);
     } finally {
       vi.useRealTimers();
     }
@@ -123,7 +123,7 @@ describe('startup gate', () => {
     [
       0,
       'The Noverly service could not be reached.',
-      [{ kind: 'root', commands: ['/tabs'], options: forward }],
+      [{ kind: 'root', commands: ['/tabs'], options: atOnce }],
     ],
     [500, 'Something went wrong', []],
   ])('with a stored user record, a check failing with %i shows "%s"', async (status, toast, navigation) => {

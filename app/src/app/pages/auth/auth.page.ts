@@ -8,6 +8,9 @@ import { LocalStore } from '../../platform/local-store.service';
 /** How long the store restore may take before the loading overlay is shown over it. */
 export const OVERLAY_DELAY_MS = 300;
 
+/** The gate draws nothing: its first screen replaces it without a page transition. */
+const AT_ONCE = { animated: false } as const;
+
 /** The startup gate: restores the session, checks it, and makes the tabs or the welcome screen the root. */
 @Component({
   selector: 'app-auth',
@@ -35,14 +38,14 @@ export class AuthPage implements OnInit {
     this.server.userData = this.server.getStorageObject('userData', false) || {};
 
     if (!this.auth.getBearer()) {
-      await this.server.gotoPageRoot(['welcome']);
+      await this.server.gotoPageRoot(['welcome'], AT_ONCE);
       return;
     }
     this.auth.setBearer(this.auth.getBearer());
     try {
       const data = await this.auth.check();
       this.server.extractData(data);
-      await this.server.gotoPageRoot(['tabs']);
+      await this.server.gotoPageRoot(['tabs'], AT_ONCE);
     } catch (err) {
       const failure = err as Failure;
       if (failure.status === 401) {
@@ -51,7 +54,7 @@ export class AuthPage implements OnInit {
       } else if (failure.status === 0 && this.server.userData.email) {
         // No answer (no network): the last known state, with the one notice about it.
         this.server.errorToast(failure);
-        await this.server.gotoPageRoot(['tabs']);
+        await this.server.gotoPageRoot(['tabs'], AT_ONCE);
       } else {
         void this.server.presentToast('Something went wrong');
       }
