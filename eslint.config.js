@@ -13,6 +13,7 @@ export default tseslint.config(
       '**/playwright-report/**',
       '**/test-results/**',
       'tools/lighthouse/out/**',
+      'tools/bare-shell/out/**',
     ],
   },
   js.configs.recommended,

@@ -1,8 +1,10 @@
 // Lighthouse (mobile) on the production build: the welcome screen of a first visit, and the timeline of a
 // person with 60 logs. Builds service, web server and app, starts both servers on a fresh data folder, signs up
-// the person through the API, and prints the category scores and the main timings of each page.
+// the person through the API, and prints the category scores and the main timings of each page. With
+// --bare-shell, the welcome page of a bare Ionic tabs shell (tools/bare-shell) served by a second web server
+// is measured in the same run, for comparison.
 //
-//   npm run lighthouse [-- --runs=N] [-- --no-build]
+//   npm run lighthouse [-- --runs=N] [-- --no-build] [-- --bare-shell]
 //
 // Lighthouse needs a newer Node.js than the project: it lives with its own Node.js in tools/lighthouse and is
 // installed there on first use. NOVERLY_LIGHTHOUSE_SERVICE_PORT and NOVERLY_LIGHTHOUSE_WEB_PORT move the
@@ -28,6 +30,9 @@ const LOGS = 60;
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
 const build = !args.includes('--no-build');
+const bareShell = args.includes('--bare-shell');
+const bareFolder = join(out, 'bare-shell');
+const bareUrl = `http://localhost:${webPort + 1}`;
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a whole number of at least 1');
 
 function step(command, commandArgs, options = {}) {
@@ -64,6 +69,7 @@ if (build) {
     env: { ...process.env, NOVERLY_URL: serviceUrl },
   });
 }
+if (bareShell) step(process.execPath, [join(root, 'tools/bare-shell/build.mjs'), bareFolder]);
 if (!existsSync(join(buildFolder, 'index.html'))) {
   console.error(`No app build in ${buildFolder}: run without --no-build`);
   process.exit(1);
@@ -105,26 +111,36 @@ function createPerson() {
 
 let failed = false;
 try {
-  servers = await startServers(
-    serverPair({
+  const pair = serverPair({
+    root,
+    servicePort,
+    webPort,
+    host: '127.0.0.1',
+    serviceUrl,
+    baseUrl: serviceUrl,
+    appOrigins: webUrl,
+    dataDir: data,
+    webRoot: buildFolder,
+    service: { DATABASE_URL: undefined, NOVERLY_REMINDERS: 'off', NOVERLY_LOG_LEVEL: 'warn' },
+  });
+  if (bareShell) {
+    const [, bare] = serverPair({
       root,
       servicePort,
-      webPort,
-      host: '127.0.0.1',
+      webPort: webPort + 1,
       serviceUrl,
-      baseUrl: serviceUrl,
-      appOrigins: webUrl,
-      dataDir: data,
-      webRoot: buildFolder,
-      service: { DATABASE_URL: undefined, NOVERLY_REMINDERS: 'off', NOVERLY_LOG_LEVEL: 'warn' },
-    }),
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+      dataDir: join(data, 'bare'),
+      webRoot: join(bareFolder, 'browser'),
+    });
+    pair.push(bare);
+  }
+  servers = await startServers(pair, { stdio: ['ignore', 'ignore', 'inherit'] });
   const token = await createPerson();
   mkdirSync(out, { recursive: true });
   const pages = [
     { name: 'welcome', url: `${webUrl}/` },
     { name: 'timeline', url: `${webUrl}/tabs/timeline`, token },
+    ...(bareShell ? [{ name: 'bare-shell-welcome', url: `${bareUrl}/` }] : []),
   ];
   const run = spawnSync(toolNode, [join(tools, 'run.mjs'), JSON.stringify({ pages, runs, out })], {
     cwd: root,

@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const WARNING = 700_000;
-const ERROR = 740_000;
+// The preloads include the welcome screen and the tab shell, so that a start waits for no chain of chunks.
+const WARNING = 780_000;
+const ERROR = 800_000;
 
 const args = process.argv.slice(2);
 const check = args.includes('--check');

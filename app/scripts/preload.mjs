@@ -1,6 +1,7 @@
-// Adds module preloads to the built index.html for everything the first route draws: the scripts that
-// start-up imports (the builder preloads only the first ten), the startup gate's lazy module and the loading
-// overlay it opens first, each with all it imports. Reads the builder's stats file (--stats-json).
+// Adds module preloads to the built index.html for everything a start draws: the scripts that start-up imports
+// (the builder preloads only the first ten), the startup gate's lazy module and the two screens it leads to
+// (the welcome screen, the tab shell), each with all it imports, so that none of them waits for the one before
+// it. The home tab is fetched by the gate itself when a session token is held. Reads the builder's stats file (--stats-json).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,8 @@ import path from 'node:path';
 /** The lazy entries on the way to the first screen, by the source they were built from. */
 export const firstRouteEntries = [
   /\/pages\/auth\/auth\.module\.ts$/,
-  /@ionic\/angular\/.*\/loading-controller\.js$/,
+  /\/pages\/welcome\/welcome\.module\.ts$/,
+  /\/pages\/tabs\/tabs\.module\.ts$/,
 ];
 
 function closure(outputs, starts) {

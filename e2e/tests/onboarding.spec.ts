@@ -280,9 +280,11 @@ test('"Notify me" without an answer from the push service gives up after 10 s; a
   await expect(notify).toBeEnabled();
   await expect(page).toHaveURL(/\/login-notifications$/);
 
-  // Again, and this time the person skips while it waits.
+  // Again, and this time the person skips while it waits: the key is still on its way, and the second try
+  // waits for that same request.
   await notify.click();
-  await expect.poll(() => held.length).toBe(2);
+  await expect(notify).toBeDisabled();
+  expect(held).toHaveLength(1);
   await page.getByRole('button', { name: 'Skip for now' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await page.getByRole('tab', { name: 'Timeline' }).click();

@@ -139,6 +139,75 @@ describe('AuthService', () => {
     });
   });
 
+  describe('identical GETs in flight', () => {
+    const counts = { video: 1, audio: 2, image: 3 };
+
+    it.each([
+      ['apiGet', (a: AuthService) => a.apiGet<typeof counts>('/journals/filters'), '/journals/filters'],
+      ['check', (a: AuthService) => a.check(), '/auth/check'],
+    ])('%s: two callers share one request, each with its own copy of the answer', async (_, call, path) => {
+      auth.setBearer('t1');
+      const first = call(auth);
+      const second = call(auth);
+      const req = http.expectOne(`${API}${path}`);
+      req.flush(counts);
+      const [a, b] = await Promise.all([first, second]);
+      expect([a, b]).toEqual([counts, counts]);
+      expect(a).not.toBe(b);
+    });
+
+    it('a call after the answer came is a new request', async () => {
+      const first = auth.apiGet('/journals/filters');
+      http.expectOne(`${API}/journals/filters`).flush(counts);
+      await first;
+      const second = auth.apiGet('/journals/filters');
+      http.expectOne(`${API}/journals/filters`).flush({ ...counts, image: 4 });
+      expect(await second).toEqual({ ...counts, image: 4 });
+    });
+
+    it('a failure reaches every caller', async () => {
+      const calls = [auth.apiGet('/journals/filters'), auth.apiGet('/journals/filters')].map((p) =>
+        p.catch((f: Failure) => f),
+      );
+      http
+        .expectOne(`${API}/journals/filters`)
+        .flush({ message: 'down' }, { status: 503, statusText: 'Service Unavailable' });
+      const [a, b] = (await Promise.all(calls)) as Failure[];
+      expect([a.status, b.status]).toEqual([503, 503]);
+      expect([a.error, b.error]).toEqual([{ message: 'down' }, { message: 'down' }]);
+      expect(a).not.toBe(b);
+    });
+
+    it('every caller takes the renewed token of the shared answer', async () => {
+      auth.setBearer('t1');
+      const calls = [auth.apiGet('/journals?page=1'), auth.apiGet('/journals?page=1')];
+      http.expectOne(`${API}/journals?page=1`).flush({ data: [] }, { headers: { Authorization: 't2' } });
+      await Promise.all(calls);
+      expect(auth.bearerToken).toBe('t2');
+    });
+
+    it.each([
+      ['another address', () => [auth.apiGet('/journals?page=1'), auth.apiGet('/journals?page=2')], 2],
+      [
+        'another token',
+        () => {
+          auth.setBearer('t1');
+          const first = auth.apiGet('/journals/filters');
+          auth.setBearer('t2');
+          return [first, auth.apiGet('/journals/filters')];
+        },
+        2,
+      ],
+      ['a write', () => [auth.apiPut('/settings/log', {}), auth.apiPut('/settings/log', {})], 2],
+    ])('with %s, each call is its own request', async (_, start, requests) => {
+      const calls = start();
+      const sent = http.match(() => true);
+      expect(sent).toHaveLength(requests);
+      for (const req of sent) req.flush({});
+      await Promise.all(calls);
+    });
+  });
+
   it('check carries the memory copy only, even when the local store holds a token', () => {
     local.setText(KEY, 'from-local');
     void auth.check();

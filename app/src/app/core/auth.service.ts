@@ -29,6 +29,9 @@ export class AuthService {
   /** The session claims of the token last restored or received. */
   readonly userData = new BehaviorSubject<SessionClaims | null>(null);
 
+  /** GETs waiting for their answer, by address and headers. */
+  private readonly inFlight = new Map<string, Promise<HttpResponse<unknown>>>();
+
   apiGet<T>(path: string): Promise<T> {
     return this.request<T>('GET', path);
   }
@@ -48,9 +51,10 @@ export class AuthService {
 
   /** The session check; carries the memory copy of the token only. */
   async check(): Promise<ServerDataRecord> {
+    const url = this.apiUrl + '/auth/check';
     const headers = new HttpHeaders({ 'Content-Type': 'application/json', Authorization: this.bearerToken });
-    const answer = await this.send(
-      this.http.get<ServerDataRecord>(this.apiUrl + '/auth/check', { headers, observe: 'response' }),
+    const answer = await this.shared(url, headers, () =>
+      this.http.get<ServerDataRecord>(url, { headers, observe: 'response' }),
     );
     return answer.body as ServerDataRecord;
   }
@@ -112,9 +116,9 @@ export class AuthService {
       'Content-Type': 'application/json',
       Authorization: this.getBearer(),
     });
-    const answer = await this.send(
-      this.http.request<T>(method, this.apiUrl + path, { body: record, headers, observe: 'response' }),
-    );
+    const url = this.apiUrl + path;
+    const send = () => this.http.request<T>(method, url, { body: record, headers, observe: 'response' });
+    const answer = await (method === 'GET' ? this.shared(url, headers, send) : this.send(send()));
     const renewed = answer.headers.get('Authorization');
     if (renewed) {
       this.bearerToken = renewed;
@@ -130,6 +134,31 @@ export class AuthService {
     } catch (err) {
       throw toFailure(err);
     }
+  }
+
+  /**
+   * A GET identical to one still waiting for its answer (same address, same headers) joins it instead of
+   * being sent again: every caller gets the answer, or the failure, as its own copy. Once the answer is in,
+   * the next identical GET is a new request.
+   */
+  private shared<T>(
+    url: string,
+    headers: HttpHeaders,
+    send: () => Observable<HttpResponse<T>>,
+  ): Promise<HttpResponse<T>> {
+    const key = [url, ...headers.keys().map((name) => `${name}: ${headers.getAll(name)?.join(', ')}`)].join(
+      '\n',
+    );
+    const waiting = this.inFlight.get(key) as Promise<HttpResponse<T>> | undefined;
+    if (waiting) {
+      return waiting.then(
+        (answer) => answer.clone({ body: structuredClone(answer.body) }),
+        (failure: Failure) => Promise.reject({ ...failure }),
+      );
+    }
+    const sent = this.send(send()).finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, sent);
+    return sent;
   }
 
   private durableWrite(token: string): void {

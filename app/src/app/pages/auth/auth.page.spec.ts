@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
 import { configureCore, core, makeToken, settle } from '../../../testing/fakes';
-import { AuthPage } from './auth.page';
+import { AuthPage, OVERLAY_DELAY_MS } from './auth.page';
 
 const API = 'http://localhost:8080/api';
 const KEY = 'noverly-jwt-token';
-const forward = { animated: true, animationDirection: 'forward' };
+const atOnce = { animated: false };
 const serverData = {
   user: { email: 'ada@example.com', firstname: 'ada', lastname: 'l' },
   journal_count: 2,
@@ -36,11 +36,11 @@ describe('startup gate', () => {
     else check.flush({ message: 'no' }, { status, statusText: 'x' });
   }
 
-  it('without a token makes the welcome screen the root, without a message', async () => {
+  it('without a token makes the welcome screen the root, without a message or an overlay', async () => {
     const { fakes, gate } = setUp();
     await gate.start();
-    expect(fakes.overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
-    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/welcome'], options: forward }]);
+    expect(fakes.overlays.loadings).toEqual([]);
+    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/welcome'], options: atOnce }]);
     expect(fakes.overlays.toasts).toEqual([]);
     fakes.http.verify();
   });
@@ -59,19 +59,46 @@ describe('startup gate', () => {
     await started;
     expect(server.userData).toEqual(serverData.user);
     expect(server.journalCount).toBe(2);
-    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: forward }]);
+    expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: atOnce }]);
     expect(fakes.overlays.toasts).toEqual([]);
   });
 
-  it('sends a token held only in the local store as JSON text without its quotes, once the overlay is closed', async () => {
+  it('sends a token held only in the local store as JSON text without its quotes', async () => {
     const { fakes, gate } = setUp(({ local }) => local.setText(KEY, '"abc.def.ghi"'));
     const started = gate.start();
     const check = await checkRequest(fakes);
     expect(check.request.headers.get('Authorization')).toBe('abc.def.ghi');
-    expect(fakes.overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
     expect([fakes.local.getText(KEY), fakes.durable.values.get(KEY)]).toEqual(['abc.def.ghi', 'abc.def.ghi']);
     check.flush(serverData);
     await started;
+  });
+
+  it('shows the loading overlay only once the store restore has taken OVERLAY_DELAY_MS, and closes it before the check', async () => {
+    vi.useFakeTimers();
+    try {
+      // Every read of the durable store waits until `restore`.
+      const reads: (() => void)[] = [];
+      const restore = () => reads.forEach((answer) => answer());
+      const { fakes, gate } = setUp(({ local, durable }) => {
+        local.setText(KEY, 'held');
+        const entries = durable.entries.bind(durable);
+        durable.entries = () => new Promise((resolve) => reads.push(() => resolve(entries())));
+      });
+      const started = gate.start();
+      await vi.advanceTimersByTimeAsync(OVERLAY_DELAY_MS - 1);
+      expect(fakes.overlays.loadings).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: false }]);
+      expect(fakes.http.match(`${API}/auth/check`)).toEqual([]);
+      restore();
+      const check = await checkRequest(fakes);
+      expect(fakes.overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
+      check.flush(serverData);
+      await started;
+      expect(fakes.nav.calls).toEqual([{ kind: 'root', commands: ['/tabs'], options: atOnce }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -96,7 +123,7 @@ describe('startup gate', () => {
     [
       0,
       'The Noverly service could not be reached.',
-      [{ kind: 'root', commands: ['/tabs'], options: forward }],
+      [{ kind: 'root', commands: ['/tabs'], options: atOnce }],
     ],
     [500, 'Something went wrong', []],
   ])('with a stored user record, a check failing with %i shows "%s"', async (status, toast, navigation) => {

@@ -4,10 +4,10 @@ import { FormsModule } from '@angular/forms';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslateModule } from '@ngx-translate/core';
 
 import { TabsPageRoutingModule } from './tabs-routing.module';
+import { TabShell } from './tab-shell';
 import { TabsPage } from './tabs.page';
 
 @NgModule({
@@ -17,7 +17,7 @@ import { TabsPage } from './tabs.page';
     IonIcon,
     IonTabBar,
     IonTabButton,
-    IonTabs,
+    TabShell,
     TranslateModule,
     TabsPageRoutingModule,
   ],
