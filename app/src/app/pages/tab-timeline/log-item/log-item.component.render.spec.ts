@@ -99,13 +99,49 @@ describe('log item as drawn', () => {
     expect((modal.componentProps?.['images'] as { id: number }[]).map((i) => i.id)).toEqual([9, 10]);
   });
 
-  it('offers editing and deleting, each with its icon and name', () => {
+  it('offers editing and deleting, each with its icon and name, made on the first tap', async () => {
     const { element } = renderLogItem(cachedLog());
+    expect(element.querySelectorAll('ion-item-options')).toHaveLength(0);
+    (element.querySelector('.log-header') as HTMLElement).click();
+    await settle();
     const options = Array.from(element.querySelectorAll('ion-item-options .option-icon'));
     const names = options.map((o) => o.getAttribute('alt') ?? o.getAttribute('aria-label'));
     expect(options.map((o, i) => [o.getAttribute('src'), names[i]])).toEqual([
       ['assets/icons/action_edit.svg', 'Edit log'],
       ['assets/icons/action_delete.svg', 'Delete log'],
     ]);
+  });
+
+  it('makes its voice players only once the item comes near the screen', () => {
+    const observed: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        targets: Element[] = [];
+        constructor(callback: IntersectionObserverCallback) {
+          observed.push({ callback, targets: this.targets });
+        }
+        observe(target: Element) {
+          this.targets.push(target);
+        }
+        unobserve(target: Element) {
+          this.targets.splice(this.targets.indexOf(target), 1);
+        }
+      },
+    );
+    try {
+      const { fixture, element } = renderLogItem(cachedLog({}, [attachment(3, 'audio/webm')]));
+      expect(element.querySelectorAll('app-audio-player')).toHaveLength(0);
+      expect(element.querySelectorAll('.voice-waiting')).toHaveLength(1);
+      const [{ callback, targets }] = observed.slice(-1);
+      expect(targets).toEqual([element]);
+      callback([{ target: element, isIntersecting: true } as never], {} as never);
+      fixture.detectChanges();
+      expect(element.querySelectorAll('app-audio-player')).toHaveLength(1);
+      expect(element.querySelectorAll('.voice-waiting')).toHaveLength(0);
+      expect(targets).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
