@@ -185,6 +185,45 @@ test.describe('timeline', () => {
     expect(problems).toEqual([]);
   });
 
+  test('a search with more matches than one answer holds reaches the oldest by scrolling', async ({
+    page,
+    request,
+  }) => {
+    const token = await signUp(request);
+    for (let n = 64; n >= 1; n--) {
+      const body = n % 8 === 0 ? `<p>Rest day ${n}</p>` : `<p>Hill walk number ${n}</p>`;
+      await createLog(request, token, { day: dayBefore(n - 1), body });
+    }
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('search=')) asked.push(new URL(r.url()).search);
+    });
+    const problems = await openTimeline(page, token);
+    await searchField(page).fill('hill walk');
+    await expect(logItems(page).first()).toContainText('Hill walk number 1');
+    const oldest = logItems(page).filter({ hasText: 'Hill walk number 63' });
+    const content = page.locator('ion-content');
+    for (let round = 0; round < 30 && !(await oldest.isVisible()); round++) {
+      await content.evaluate((el) =>
+        (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+      await page.waitForTimeout(300);
+    }
+    await expect(oldest).toBeVisible();
+    await expect(page.getByText('Rest day')).toHaveCount(0);
+    // 56 matches: the first answer, a second page, and an empty third that ends the paging.
+    await expect.poll(() => asked.length).toBe(3);
+    expect(asked).toEqual([
+      '?search=hill%20walk',
+      '?search=hill%20walk&page=2',
+      '?search=hill%20walk&page=3',
+    ]);
+    await expect(page.locator('ion-infinite-scroll')).toHaveCount(0);
+    const found = await page.locator('app-log-item .log-body').allTextContents();
+    expect(new Set(found).size).toBe(found.length);
+    expect(problems).toEqual([]);
+  });
+
   test('a log changed or deleted from search results leaves them showing what is stored', async ({
     page,
     request,

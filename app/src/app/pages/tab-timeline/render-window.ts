@@ -1,10 +1,10 @@
-/** Items drawn at first: enough to fill a phone's screen, few enough to show it quickly. */
-export const FIRST_WINDOW = 8;
-/** Items added each time the end of the drawn part comes near. */
-export const WINDOW_STEP = 20;
-/** Items kept drawn above the first one on screen, and below it; those further off are released. */
-export const KEPT_BEHIND = 60;
-export const KEPT_AHEAD = 60;
+/** How many entries are drawn at first, added near the end, and kept above and below the screen. */
+export interface WindowRules {
+  first: number;
+  step: number;
+  behind: number;
+  ahead: number;
+}
 
 /** The drawn part of the list: the entries from `start` up to, not including, `end`. */
 export interface DrawnRange {
@@ -17,13 +17,13 @@ export interface DrawnRange {
  * kept ones above or below are released; coming back within half of the kept ones above (or above the drawn
  * part altogether) draws the kept ones again.
  */
-export function rangeFor(range: DrawnRange, first: number): DrawnRange {
+export function rangeFor(range: DrawnRange, first: number, rules: WindowRules): DrawnRange {
   let { start, end } = range;
   const behind = first - start;
-  if (behind > KEPT_BEHIND + WINDOW_STEP || (start > 0 && behind < KEPT_BEHIND / 2))
-    start = Math.max(0, first - KEPT_BEHIND);
-  if (end - first > KEPT_AHEAD + WINDOW_STEP) end = first + KEPT_AHEAD;
-  return { start, end: Math.max(end, start + FIRST_WINDOW) };
+  if (behind > rules.behind + rules.step || (start > 0 && behind < rules.behind / 2))
+    start = Math.max(0, first - rules.behind);
+  if (end - first > rules.ahead + rules.step) end = first + rules.ahead;
+  return { start, end: Math.max(end, start + rules.first) };
 }
 
 /**

@@ -19,8 +19,15 @@ import { OutboxService } from '../../core/outbox.service';
 import { LogMap, LogPageRecord } from '../../core/records';
 import { ServerService } from '../../core/server.service';
 import { StatusBarService } from '../../platform/status-bar.service';
-import { EntryHeights, FIRST_WINDOW, WINDOW_STEP, rangeFor } from './render-window';
+import { EntryHeights, WindowRules, rangeFor } from './render-window';
 import { LogEntry, OrderedLogs, withQueued } from './timeline-order';
+
+/** Items drawn at first: enough to fill a phone's screen, few enough to show it quickly. */
+const FIRST_WINDOW = 8;
+/** Items added each time the end of the drawn part comes near. */
+export const WINDOW_STEP = 20;
+/** Items kept drawn above the first one on screen, and below it; those further off are released. */
+const WINDOW: WindowRules = { first: FIRST_WINDOW, step: WINDOW_STEP, behind: 60, ahead: 60 };
 /** How far below the screen the end of the drawn part counts as near. */
 const WINDOW_MARGIN = '1200px';
 
@@ -152,7 +159,7 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, DoCheck, O
       }
       first = this.start + low;
     }
-    const next = rangeFor({ start: this.start, end: this.drawn }, first);
+    const next = rangeFor({ start: this.start, end: this.drawn }, first, WINDOW);
     if (next.start === this.start && next.end === this.drawn) return;
     this.zone.run(() => {
       this.start = next.start;

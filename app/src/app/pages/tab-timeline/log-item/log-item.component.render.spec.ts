@@ -1,6 +1,6 @@
 import { By } from '@angular/platform-browser';
 
-import { settle } from '../../../../testing/fakes';
+import { core, settle } from '../../../../testing/fakes';
 import { attachment, cachedLog, renderLogItem } from '../../../../testing/log-item';
 import { AudioPlayerComponent } from '../audio-player/audio-player.component';
 import { ImageViewerComponent } from '../image-viewer/image-viewer.component';
@@ -110,6 +110,31 @@ describe('log item as drawn', () => {
       ['assets/icons/action_edit.svg', 'Edit log'],
       ['assets/icons/action_delete.svg', 'Delete log'],
     ]);
+  });
+
+  it('a confirmed delete takes the log out of the cache and merges the first page, not the whole journal', async () => {
+    const doomed = cachedLog({ id: 2, hashid: 'doomed', body: 'gone' });
+    const { fakes, fixture, element } = renderLogItem(doomed);
+    // The test browser does not run the toolkit's sliding item: none is open.
+    Object.assign(element.querySelector('ion-item-sliding')!, { closeOpened: async () => false });
+    const { server } = core();
+    server.journalsObject = { 1: cachedLog({ id: 1, body: 'kept' }), 2: doomed };
+    server.searching = true;
+    server.searchObjects = { 2: doomed };
+    fixture.componentInstance.deleteLog('doomed');
+    await settle();
+    fakes.overlays.alerts[0].close('confirm');
+    await settle(50);
+    fakes.http.expectOne('http://localhost:8080/api/journals/doomed').flush(null);
+    await settle(50);
+    expect([Object.keys(server.journalsObject), Object.keys(server.searchObjects)]).toEqual([['1'], []]);
+    fakes.http
+      .expectOne('http://localhost:8080/api/journals?page=1')
+      .flush({ data: [{ ...cachedLog({ id: 3, body: 'new' }) }] });
+    await settle();
+    expect(Object.keys(server.journalsObject)).toEqual(['1', '3']);
+    expect(fakes.overlays.loadings.map((l) => [l.message, l.dismissed])).toEqual([['Deleting...', true]]);
+    fakes.http.verify();
   });
 
   it('makes its voice players only once the item comes near the screen', () => {
