@@ -82,6 +82,8 @@ export class ServerService {
   userData: UserData = {};
   journalCount = 0;
   journalsObject: LogMap = {};
+  /** Counts the merges into the log cache, which change it in place. */
+  journalsVersion = 0;
   serverData: Partial<ServerDataRecord> = {};
   count: AttachmentCounts = { video: 0, audio: 0, image: 0 };
   /** Logs of today's day and month in earlier years, newest first. */
@@ -216,6 +218,7 @@ export class ServerService {
    */
   updateJournals(logs: LogRecord[], reset = false): void {
     this.journalsObject = mergeJournals(reset ? {} : this.journalsObject, logs);
+    this.journalsVersion++;
     const waiting = this.journalsToWrite !== undefined;
     this.journalsToWrite = this.journalsObject;
     if (!waiting) whenIdle(() => this.writeJournals(), 1000);

@@ -29,12 +29,7 @@ describe('drawn part of the list', () => {
       120,
       { start: 120 - KEPT_BEHIND, end: 200 },
     ],
-    [
-      'above the drawn part altogether',
-      { start: 1900, end: 2000 },
-      5,
-      { start: 0, end: 5 + KEPT_AHEAD },
-    ],
+    ['above the drawn part altogether', { start: 1900, end: 2000 }, 5, { start: 0, end: 5 + KEPT_AHEAD }],
     ['never fewer than the first window', { start: 0, end: 100 }, 0, { start: 0, end: KEPT_AHEAD }],
   ])('%s', (_, range, first, expected) => {
     expect(next(range, first)).toEqual(expected);

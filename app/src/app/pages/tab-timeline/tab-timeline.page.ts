@@ -86,7 +86,7 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, DoCheck, O
   /** The entries of the list shown: the search results while searching, else the cache; in timeline order. */
   get entries(): LogEntry[] {
     if (this.server.searching) return this.ordered.of(this.server.searchObjects);
-    return this.withQueued(this.ordered.of(this.server.journalsObject));
+    return this.withQueued(this.ordered.of(this.server.journalsObject, this.server.journalsVersion));
   }
 
   /** The logs with the writes waiting on the phone, worked out again only when either changed. */
