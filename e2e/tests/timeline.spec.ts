@@ -203,7 +203,9 @@ test.describe('timeline', () => {
     await expect(logItems(page).first()).toContainText('Hill walk number 1');
     const oldest = logItems(page).filter({ hasText: 'Hill walk number 63' });
     const content = page.locator('ion-content');
-    for (let round = 0; round < 30 && !(await oldest.isVisible()); round++) {
+    const infinite = page.locator('ion-infinite-scroll');
+    const readAll = async () => (await oldest.isVisible()) && (await infinite.count()) === 0;
+    for (let round = 0; round < 30 && !(await readAll()); round++) {
       await content.evaluate((el) =>
         (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
       );
@@ -212,13 +214,12 @@ test.describe('timeline', () => {
     await expect(oldest).toBeVisible();
     await expect(page.getByText('Rest day')).toHaveCount(0);
     // 56 matches: the first answer, a second page, and an empty third that ends the paging.
-    await expect.poll(() => asked.length).toBe(3);
     expect(asked).toEqual([
       '?search=hill%20walk',
       '?search=hill%20walk&page=2',
       '?search=hill%20walk&page=3',
     ]);
-    await expect(page.locator('ion-infinite-scroll')).toHaveCount(0);
+    await expect(infinite).toHaveCount(0);
     const found = await page.locator('app-log-item .log-body').allTextContents();
     expect(new Set(found).size).toBe(found.length);
     expect(problems).toEqual([]);

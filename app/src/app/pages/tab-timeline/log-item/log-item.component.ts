@@ -124,6 +124,8 @@ export class LogItemComponent implements OnChanges, OnDestroy {
   /** A confirmed delete is on its way. */
   private deleting = false;
   private stopWatching: (() => void) | undefined;
+  /** Settles once the sliding item knows the options made. */
+  private optionsReady: Promise<unknown> | undefined;
 
   constructor() {
     addIcons({ alertCircleOutline, cloudUploadOutline });
@@ -146,22 +148,20 @@ export class LogItemComponent implements OnChanges, OnDestroy {
 
   /** Makes the options, before a touch can turn into a slide. */
   protected makeOptions(): void {
-    if (this.optionsMade) return;
+    if (this.optionsReady) return;
     this.optionsMade = true;
     this.changes.detectChanges();
+    // The sliding item learns of new options once they are ready, in a task of its own after they are added.
+    const options = this.options?.nativeElement;
+    this.optionsReady = Promise.resolve(options?.componentOnReady?.()).then(
+      () => new Promise((resolve) => setTimeout(resolve)),
+    );
   }
 
   async openItem(): Promise<void> {
-    const made = this.optionsMade;
     this.makeOptions();
-    const sliding = this.sliding?.nativeElement;
-    if (!sliding) return;
-    if (!made) {
-      // The sliding item learns of new options when they are ready, a moment after they are added.
-      await this.options?.nativeElement.componentOnReady?.();
-      await new Promise((resolve) => setTimeout(resolve));
-    }
-    await sliding.open('end');
+    await this.optionsReady;
+    await this.sliding?.nativeElement.open('end');
   }
 
   /** The mark of a log waiting on the phone: waiting, or refused with the service's words. */
