@@ -46,6 +46,21 @@ async function swipe(page: Page, from: [number, number], to: [number, number]): 
   await cdp.detach();
 }
 
+/** A slow sideways finger drag on the touch screen, in small steps. */
+async function touchSwipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  const at = (i: number) => [
+    { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A finger drag on the touch screen from one height to another, in small steps. */
 async function touchDrag(page: Page, fromY: number, toY: number, x = 180): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -365,6 +380,20 @@ test.describe('timeline', () => {
       'false',
     );
     expect(fetched).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('a swipe to the left opens the options of a log', async ({ page, request }) => {
+    const token = await signUp(request);
+    await createLog(request, token, { day: '2026-05-03', body: '<p>Swipe me open</p>' });
+    const problems = await openTimeline(page, token);
+    const item = logItems(page).first();
+    await expect(item).toContainText('Swipe me open');
+    const box = (await item.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await touchSwipe(page, [box.x + box.width - 40, y], [box.x + 60, y]);
+    await expect(item.getByRole('button', { name: 'Edit log' })).toBeVisible();
+    await expect(item.getByRole('button', { name: 'Delete log' })).toBeVisible();
     expect(problems).toEqual([]);
   });
 

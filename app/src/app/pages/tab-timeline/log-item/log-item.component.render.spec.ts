@@ -101,7 +101,7 @@ describe('log item as drawn', () => {
 
   it('offers editing and deleting, each with its icon and name, made on the first tap', async () => {
     const { element } = renderLogItem(cachedLog());
-    expect(element.querySelectorAll('ion-item-options')).toHaveLength(0);
+    expect(element.querySelectorAll('ion-item-option')).toHaveLength(0);
     (element.querySelector('.log-header') as HTMLElement).click();
     await settle();
     const options = Array.from(element.querySelectorAll('ion-item-options .option-icon'));

@@ -111,7 +111,7 @@ export class LogItemComponent implements OnChanges, OnDestroy {
   @Input() queued: OutboxEntry | undefined;
 
   @ViewChild('sliding', { read: ElementRef }) private sliding?: ElementRef<HTMLIonItemSlidingElement>;
-  @ViewChild('options', { read: ElementRef }) private options?: ElementRef<HTMLIonItemOptionsElement>;
+  @ViewChild('option', { read: ElementRef }) private option?: ElementRef<HTMLIonItemOptionElement>;
 
   protected view: LogView = logView({} as CachedLog);
   protected queuedText = '';
@@ -152,8 +152,8 @@ export class LogItemComponent implements OnChanges, OnDestroy {
     this.optionsMade = true;
     this.changes.detectChanges();
     // The sliding item learns of new options once they are ready, in a task of its own after they are added.
-    const options = this.options?.nativeElement;
-    this.optionsReady = Promise.resolve(options?.componentOnReady?.()).then(
+    const option = this.option?.nativeElement;
+    this.optionsReady = Promise.resolve(option?.componentOnReady?.()).then(
       () => new Promise((resolve) => setTimeout(resolve)),
     );
   }
