@@ -31,25 +31,9 @@ async function openTimeline(page: Page, token: string): Promise<string[]> {
   return problems;
 }
 
-/** A quick one-finger swipe on the touch screen, from one point to another. */
-async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+/** A one-finger swipe on the touch screen, from one point to another: quick in few steps, slow in many. */
+async function swipe(page: Page, from: [number, number], to: [number, number], steps = 3): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const steps = 3;
-  const at = (i: number) => [
-    { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** A slow sideways finger drag on the touch screen, in small steps. */
-async function touchSwipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 12;
   const at = (i: number) => [
     { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps },
   ];
@@ -391,7 +375,7 @@ test.describe('timeline', () => {
     await expect(item).toContainText('Swipe me open');
     const box = (await item.boundingBox())!;
     const y = box.y + box.height / 2;
-    await touchSwipe(page, [box.x + box.width - 40, y], [box.x + 60, y]);
+    await swipe(page, [box.x + box.width - 40, y], [box.x + 60, y], 12);
     await expect(item.getByRole('button', { name: 'Edit log' })).toBeVisible();
     await expect(item.getByRole('button', { name: 'Delete log' })).toBeVisible();
     expect(problems).toEqual([]);
