@@ -31,10 +31,9 @@ async function openTimeline(page: Page, token: string): Promise<string[]> {
   return problems;
 }
 
-/** A quick one-finger swipe on the touch screen, from one point to another. */
-async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+/** A one-finger swipe on the touch screen, from one point to another: quick in few steps, slow in many. */
+async function swipe(page: Page, from: [number, number], to: [number, number], steps = 3): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const steps = 3;
   const at = (i: number) => [
     { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps },
   ];
@@ -185,6 +184,46 @@ test.describe('timeline', () => {
     expect(problems).toEqual([]);
   });
 
+  test('a search with more matches than one answer holds reaches the oldest by scrolling', async ({
+    page,
+    request,
+  }) => {
+    const token = await signUp(request);
+    for (let n = 64; n >= 1; n--) {
+      const body = n % 8 === 0 ? `<p>Rest day ${n}</p>` : `<p>Hill walk number ${n}</p>`;
+      await createLog(request, token, { day: dayBefore(n - 1), body });
+    }
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('search=')) asked.push(new URL(r.url()).search);
+    });
+    const problems = await openTimeline(page, token);
+    await searchField(page).fill('hill walk');
+    await expect(logItems(page).first()).toContainText('Hill walk number 1');
+    const oldest = logItems(page).filter({ hasText: 'Hill walk number 63' });
+    const content = page.locator('ion-content');
+    const infinite = page.locator('ion-infinite-scroll');
+    const readAll = async () => (await oldest.isVisible()) && (await infinite.count()) === 0;
+    for (let round = 0; round < 30 && !(await readAll()); round++) {
+      await content.evaluate((el) =>
+        (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+      await page.waitForTimeout(300);
+    }
+    await expect(oldest).toBeVisible();
+    await expect(page.getByText('Rest day')).toHaveCount(0);
+    // 56 matches: the first answer, a second page, and an empty third that ends the paging.
+    expect(asked).toEqual([
+      '?search=hill%20walk',
+      '?search=hill%20walk&page=2',
+      '?search=hill%20walk&page=3',
+    ]);
+    await expect(infinite).toHaveCount(0);
+    const found = await page.locator('app-log-item .log-body').allTextContents();
+    expect(new Set(found).size).toBe(found.length);
+    expect(problems).toEqual([]);
+  });
+
   test('a log changed or deleted from search results leaves them showing what is stored', async ({
     page,
     request,
@@ -325,6 +364,20 @@ test.describe('timeline', () => {
       'false',
     );
     expect(fetched).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('a swipe to the left opens the options of a log', async ({ page, request }) => {
+    const token = await signUp(request);
+    await createLog(request, token, { day: '2026-05-03', body: '<p>Swipe me open</p>' });
+    const problems = await openTimeline(page, token);
+    const item = logItems(page).first();
+    await expect(item).toContainText('Swipe me open');
+    const box = (await item.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(page, [box.x + box.width - 40, y], [box.x + 60, y], 12);
+    await expect(item.getByRole('button', { name: 'Edit log' })).toBeVisible();
+    await expect(item.getByRole('button', { name: 'Delete log' })).toBeVisible();
     expect(problems).toEqual([]);
   });
 

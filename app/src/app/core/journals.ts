@@ -17,7 +17,9 @@ export function withAttachmentMaps(log: LogRecord): CachedLog {
 
 /**
  * Merges logs into the cache: a cached log takes the new date, body, moods and attachments and keeps its
- * other fields; attachment maps only grow. Returns the cache it was given (changed in place).
+ * other fields; attachment maps only grow. A log whose drawn fields changed becomes a new record, so that
+ * whatever drew the old one can tell by identity; an unchanged one stays the same record. Returns the cache
+ * it was given, with its entries set in place.
  */
 export function mergeJournals(cache: LogMap, logs: readonly LogRecord[]): LogMap {
   for (const log of logs) {
@@ -26,17 +28,33 @@ export function mergeJournals(cache: LogMap, logs: readonly LogRecord[]): LogMap
       cache[log.id] = withAttachmentMaps(log);
       continue;
     }
-    if (JSON.stringify(log.attachments) !== JSON.stringify(entry.attachments)) {
-      console.log('ATTACHMENTS CHANGED!');
-      entry.fileObjects = entry.fileObjects ?? {};
-      for (const attachment of log.attachments ?? []) entry.fileObjects[attachment.id] = attachment;
+    const attachmentsChanged = JSON.stringify(log.attachments) !== JSON.stringify(entry.attachments);
+    const fileObjectsRaw = entry.fileObjectsRaw ?? {};
+    for (const attachment of log.attachments ?? []) fileObjectsRaw[attachment.id] = attachment;
+    if (
+      !attachmentsChanged &&
+      entry.published_at === log.published_at &&
+      entry.body === log.body &&
+      JSON.stringify(entry.moods) === JSON.stringify(log.moods)
+    ) {
+      entry.fileObjectsRaw = fileObjectsRaw;
+      continue;
     }
-    entry.published_at = log.published_at;
-    entry.body = log.body;
-    entry.moods = log.moods;
-    entry.attachments = log.attachments;
-    entry.fileObjectsRaw = entry.fileObjectsRaw ?? {};
-    for (const attachment of log.attachments ?? []) entry.fileObjectsRaw[attachment.id] = attachment;
+    let fileObjects = entry.fileObjects ?? {};
+    if (attachmentsChanged) {
+      console.log('ATTACHMENTS CHANGED!');
+      fileObjects = { ...fileObjects };
+      for (const attachment of log.attachments ?? []) fileObjects[attachment.id] = attachment;
+    }
+    cache[log.id] = {
+      ...entry,
+      published_at: log.published_at,
+      body: log.body,
+      moods: log.moods,
+      attachments: log.attachments,
+      fileObjects,
+      fileObjectsRaw,
+    };
   }
   return cache;
 }

@@ -172,6 +172,37 @@ describe('ServerService', () => {
       expect(server.journalsObject[1].mood_type).toBe('sad');
     });
 
+    it('a log that changed becomes a new record; an unchanged one stays the record it was', () => {
+      server.updateJournals([log(1), log(2), log(3), log(4, { attachments: [attachment(40)] })]);
+      const before = { ...server.journalsObject };
+      const files = before[4].fileObjects;
+      server.updateJournals([
+        log(1),
+        log(2, { body: '<p>edited</p>' }),
+        log(3, { moods: [{ name: 'tired' }] }),
+        log(4, { attachments: [attachment(40), attachment(41)] }),
+      ]);
+      const after = server.journalsObject;
+      expect([1, 2, 3, 4].map((id) => after[id] === before[id])).toEqual([true, false, false, false]);
+      expect(after[2].body).toBe('<p>edited</p>');
+      // The record drawn before keeps what it showed.
+      expect(before[2].body).toBe(log(2).body);
+      expect(Object.keys(files)).toEqual(['40']);
+      expect(Object.keys(after[4].fileObjects)).toEqual(['40', '41']);
+    });
+
+    it('forgetting a deleted log takes it out of the cache and the results, and stores the cache', async () => {
+      server.updateJournals([log(1), log(2)]);
+      server.searchObjects = { 2: server.journalsObject[2] };
+      const cache = server.journalsObject;
+      await afterIdle();
+      server.forgetLog(2);
+      expect([Object.keys(server.journalsObject), Object.keys(server.searchObjects)]).toEqual([['1'], []]);
+      expect(server.journalsObject).not.toBe(cache);
+      await afterIdle();
+      expect(Object.keys(fakes.durable.values.get('journalsObject') as object)).toEqual(['1']);
+    });
+
     it('leaves fileObjects when attachments are unchanged and refreshes fileObjectsRaw', () => {
       server.updateJournals([log(1, { attachments: [attachment(10)] })]);
       const shown = { ...attachment(10), type: 'image' as const };
@@ -646,6 +677,76 @@ describe('ServerService', () => {
       pending.flush([log(9)]);
       await settle();
       expect(server.searchObjects).toEqual({});
+    });
+
+    it('pages on through the results: a new term starts again at page 1, an empty page ends them', async () => {
+      server.searchTerm = 'walk';
+      server.searchLogs();
+      fakes.http.expectOne(`${API}/journals?search=walk`).flush([log(9), log(8)]);
+      await settle();
+      const first = server.searchObjects;
+      const more = server.searchMore();
+      expect(server.searchMore()).toBe(more);
+      fakes.http.expectOne(`${API}/journals?search=walk&page=2`).flush([log(7)]);
+      expect(await more).toBe(true);
+      expect(Object.keys(server.searchObjects)).toEqual(['7', '8', '9']);
+      expect(server.searchObjects).not.toBe(first);
+      expect(server.searchObjects[7].fileObjects).toEqual({});
+      const end = server.searchMore();
+      fakes.http.expectOne(`${API}/journals?search=walk&page=3`).flush([]);
+      expect(await end).toBe(true);
+      expect(server.searchEnd).toBe(true);
+      expect(await server.searchMore()).toBe(false);
+
+      server.searchTerm = 'walk #dog';
+      server.searchLogs();
+      fakes.http.expectOne(`${API}/journals?search=walk&tags[]=dog`).flush([log(5)]);
+      await settle();
+      expect(server.searchEnd).toBe(false);
+      void server.searchMore();
+      fakes.http.expectOne(`${API}/journals?search=walk&tags[]=dog&page=2`).flush([log(4)]);
+      await settle();
+      expect(Object.keys(server.searchObjects)).toEqual(['4', '5']);
+      expect(server.journalsObject).toEqual({});
+    });
+
+    it('drops a further page of an older term once a newer one was sent', async () => {
+      server.searchTerm = 'old';
+      server.searchLogs();
+      fakes.http.expectOne(`${API}/journals?search=old`).flush([log(1)]);
+      await settle();
+      const older = server.searchMore();
+      server.searchTerm = 'new';
+      server.searchLogs();
+      const newer = fakes.http.expectOne(`${API}/journals?search=new`);
+      fakes.http.expectOne(`${API}/journals?search=old&page=2`).flush([log(2)]);
+      expect(await older).toBe(false);
+      expect(Object.keys(server.searchObjects)).toEqual(['1']);
+      newer.flush([log(3)]);
+      await settle();
+      expect(Object.keys(server.searchObjects)).toEqual(['3']);
+      // The next page is the newer term's second.
+      void server.searchMore();
+      fakes.http.expectOne(`${API}/journals?search=new&page=2`).flush([]);
+      await settle();
+      expect(Object.keys(server.searchObjects)).toEqual(['3']);
+    });
+
+    it('a failed further page is reported and asked for again next time', async () => {
+      server.searchTerm = 'x';
+      server.searchLogs();
+      fakes.http.expectOne(`${API}/journals?search=x`).flush([log(1)]);
+      await settle();
+      const failed = server.searchMore();
+      fakes.http
+        .expectOne(`${API}/journals?search=x&page=2`)
+        .flush({ errors: { search: ['busy'] } }, { status: 422, statusText: 'x' });
+      expect(await failed).toBe(false);
+      expect(fakes.overlays.toasts).toEqual(['busy']);
+      void server.searchMore();
+      fakes.http.expectOne(`${API}/journals?search=x&page=2`).flush([log(2)]);
+      await settle();
+      expect(Object.keys(server.searchObjects)).toEqual(['1', '2']);
     });
 
     it('a failure is reported and leaves the last results', async () => {

@@ -74,10 +74,16 @@ export class ServerService {
   searching = false;
   searchTerm = '';
   searchObjects: LogMap = {};
+  /** The last page of search results added; the next one asked for is the one after it. */
+  searchPage = 1;
+  /** A page of search results came back empty: there are no more. */
+  searchEnd = false;
   pushToken: string | false = '';
   userData: UserData = {};
   journalCount = 0;
   journalsObject: LogMap = {};
+  /** Counts the merges into the log cache, which change it in place. */
+  journalsVersion = 0;
   serverData: Partial<ServerDataRecord> = {};
   count: AttachmentCounts = { video: 0, audio: 0, image: 0 };
   /** Logs of today's day and month in earlier years, newest first. */
@@ -89,6 +95,8 @@ export class ServerService {
   readonly restored: Promise<void>;
 
   private searchSeq = 0;
+  /** The further page of search results on its way. */
+  private searchMoreLoading: Promise<boolean> | undefined;
   /** A confirmation dialog is being opened or shown. */
   private asking = false;
   /** The log cache as last merged, while its write to the stores waits for idle time. */
@@ -210,6 +218,7 @@ export class ServerService {
    */
   updateJournals(logs: LogRecord[], reset = false): void {
     this.journalsObject = mergeJournals(reset ? {} : this.journalsObject, logs);
+    this.journalsVersion++;
     const waiting = this.journalsToWrite !== undefined;
     this.journalsToWrite = this.journalsObject;
     if (!waiting) whenIdle(() => this.writeJournals(), 1000);
@@ -426,10 +435,6 @@ export class ServerService {
 
   // Search
 
-  /**
-   * Searches the term's words and hashtags. Only the answer to the latest search is applied, and only while
-   * searching: an answer that arrives after the term was emptied or the session was flushed is dropped.
-   */
   /** Reads the logs of today's day and month in earlier years; a failure leaves the list as it was. */
   async loadOnThisDay(): Promise<void> {
     try {
@@ -440,6 +445,11 @@ export class ServerService {
     }
   }
 
+  /**
+   * Searches the term's words and hashtags: the first page of matches, newest first. Only the answer to the
+   * latest search is applied, and only while searching: an answer that arrives after the term was emptied,
+   * changed or the session was flushed is dropped.
+   */
   searchLogs(): void {
     if (!this.searchTerm) {
       this.searching = false;
@@ -447,15 +457,55 @@ export class ServerService {
     }
     this.searching = true;
     const seq = ++this.searchSeq;
+    this.searchPage = 1;
+    this.searchEnd = false;
+    this.searchMoreLoading = undefined;
     this.auth
       .apiGet<LogRecord[]>('/journals?' + serialize(searchQuery(this.searchTerm)))
       .then((logs) => {
         if (seq !== this.searchSeq || !this.searching) return;
-        const found: LogMap = {};
-        for (const log of logs) found[log.id] = withAttachmentMaps(log);
-        this.searchObjects = found;
+        this.searchObjects = withFound({}, logs);
+        if (!logs.length) this.searchEnd = true;
       })
       .catch((failure: Failure) => this.errorToast(failure));
+  }
+
+  /**
+   * Adds the next page of matches of the search shown; an empty page marks the end. One request at a time:
+   * a call while one is on its way gets that one's promise. Settles with whether the page was applied.
+   */
+  searchMore(): Promise<boolean> {
+    if (!this.searching || this.searchEnd) return Promise.resolve(false);
+    if (this.searchMoreLoading) return this.searchMoreLoading;
+    const seq = this.searchSeq;
+    const page = this.searchPage + 1;
+    const query = { ...searchQuery(this.searchTerm), page };
+    const loading = this.auth
+      .apiGet<LogRecord[]>('/journals?' + serialize(query))
+      .then((logs) => {
+        if (seq !== this.searchSeq || !this.searching) return false;
+        this.searchPage = page;
+        this.searchObjects = withFound({ ...this.searchObjects }, logs);
+        if (!logs.length) this.searchEnd = true;
+        return true;
+      })
+      .catch((failure: Failure) => {
+        this.errorToast(failure);
+        return false;
+      })
+      .finally(() => {
+        if (this.searchMoreLoading === loading) this.searchMoreLoading = undefined;
+      });
+    this.searchMoreLoading = loading;
+    return loading;
+  }
+
+  /** Takes a deleted log out of the cache and the search results, each then a new map. */
+  forgetLog(id: number): void {
+    if (id in this.searchObjects) this.searchObjects = without(this.searchObjects, id);
+    if (!(id in this.journalsObject)) return;
+    this.journalsObject = without(this.journalsObject, id);
+    this.updateJournals([]);
   }
 
   // Reminder settings
@@ -490,6 +540,18 @@ export class ServerService {
         break;
     }
   }
+}
+
+/** The found logs added to a map of results, with their attachment maps. */
+function withFound(found: LogMap, logs: readonly LogRecord[]): LogMap {
+  for (const log of logs) found[log.id] = withAttachmentMaps(log);
+  return found;
+}
+
+function without(logs: LogMap, id: number): LogMap {
+  const rest = { ...logs };
+  delete rest[id];
+  return rest;
 }
 
 /** Paths without a leading "/" are taken from the root as well. */

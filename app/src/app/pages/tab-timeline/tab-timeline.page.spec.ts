@@ -132,21 +132,31 @@ describe('timeline tab', () => {
     expect(fakes.overlays.toasts).toEqual(['gone', 'down']);
   });
 
-  it('shows the search results while searching; further pages go into the cache only', async () => {
+  it('while searching, the end of the list adds the next page of results, until one comes back empty', async () => {
     const { fakes, server, page, indicator } = setUp();
     server.updateJournals([logRecord(1)]);
-    server.searchTerm = '#walk';
     page['searchChanged']('#walk');
     fakes.http.expectOne(`${API}/journals?search=&tags[]=walk`).flush([logRecord(3)]);
     await settle();
     expect(page.entries.map((e) => e.key)).toEqual(['3']);
     page.loadData(indicator);
-    fakes.http.expectOne(`${API}/journals?page=1`).flush({ data: [logRecord(4)] });
+    // A second request of the infinite scroll while the page is on its way asks for nothing more.
+    page.loadData(indicator);
+    fakes.http
+      .expectOne(`${API}/journals?search=&tags[]=walk&page=2`)
+      .flush([logRecord(4, '2025-06-01 10:00:00')]);
     await settle();
-    expect(page.entries.map((e) => e.key)).toEqual(['3']);
-    expect(Object.keys(server.journalsObject)).toEqual(['1', '4']);
+    expect(page.entries.map((e) => e.key)).toEqual(['3', '4']);
+    expect(indicator.target.complete).toHaveBeenCalledTimes(2);
+    page.loadData(indicator);
+    fakes.http.expectOne(`${API}/journals?search=&tags[]=walk&page=3`).flush([]);
+    await settle();
+    expect(page['pagingOff']).toBe(true);
+    // The timeline was not paged meanwhile; it comes back as it was, with its own paging on.
+    expect(Object.keys(server.journalsObject)).toEqual(['1']);
     page['searchChanged']('');
-    expect(page.entries.map((e) => e.key)).toEqual(['4', '1']);
+    expect(page.entries.map((e) => e.key)).toEqual(['1']);
+    expect(page['pagingOff']).toBe(false);
   });
 
   it('the add button opens the editor for a new log', () => {

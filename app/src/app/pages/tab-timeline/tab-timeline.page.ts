@@ -1,4 +1,13 @@
-import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  DoCheck,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
@@ -10,12 +19,15 @@ import { OutboxService } from '../../core/outbox.service';
 import { LogMap, LogPageRecord } from '../../core/records';
 import { ServerService } from '../../core/server.service';
 import { StatusBarService } from '../../platform/status-bar.service';
+import { EntryHeights, WindowRules, rangeFor } from './render-window';
 import { LogEntry, OrderedLogs, withQueued } from './timeline-order';
 
 /** Items drawn at first: enough to fill a phone's screen, few enough to show it quickly. */
 const FIRST_WINDOW = 8;
 /** Items added each time the end of the drawn part comes near. */
 export const WINDOW_STEP = 20;
+/** Items kept drawn above the first one on screen, and below it; those further off are released. */
+const WINDOW: WindowRules = { first: FIRST_WINDOW, step: WINDOW_STEP, behind: 60, ahead: 60 };
 /** How far below the screen the end of the drawn part counts as near. */
 const WINDOW_MARGIN = '1200px';
 
@@ -30,7 +42,7 @@ interface Completable {
   styleUrls: ['./tab-timeline.page.scss'],
   standalone: false,
 })
-export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy {
+export class TabTimelinePage implements ViewWillEnter, AfterViewInit, DoCheck, OnDestroy {
   protected readonly server = inject(ServerService);
   private readonly auth = inject(AuthService);
   private readonly statusBar = inject(StatusBarService);
@@ -39,11 +51,15 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
 
   @ViewChild(IonContent, { static: true }) private content?: IonContent;
   @ViewChild('windowEnd', { static: true }) private windowEnd?: ElementRef<HTMLElement>;
+  @ViewChild('logs', { static: true, read: ElementRef }) private list?: ElementRef<HTMLElement>;
 
   page = 1;
   endReached = false;
-  /** How many entries of the list are drawn. */
+  /** The entries of the list are drawn up to this one (not included)… */
   drawn = FIRST_WINDOW;
+  /** …from this one; those above it are released and stood in for by a space of their height. */
+  start = 0;
+  protected spaceAbove = 0;
 
   private readonly ordered = new OrderedLogs();
   private shown: { base: LogEntry[]; version: number; entries: LogEntry[] } | undefined;
@@ -54,6 +70,14 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
   private generation = 0;
   /** The cache that the paging has filled; another one (emptied or replaced elsewhere) starts over. */
   private pagedCache: LogMap | undefined;
+  private readonly heights = new EntryHeights();
+  /** The entries last drawn, and whether they were search results. */
+  private lastDrawn: { entries: LogEntry[]; searching: boolean } | undefined;
+  private scroller: HTMLElement | undefined;
+  private scrollCheck = 0;
+  private readonly onScroll = () => {
+    if (!this.scrollCheck) this.scrollCheck = requestAnimationFrame(() => this.checkWindow());
+  };
 
   constructor() {
     addIcons({ add });
@@ -62,7 +86,7 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
   /** The entries of the list shown: the search results while searching, else the cache; in timeline order. */
   get entries(): LogEntry[] {
     if (this.server.searching) return this.ordered.of(this.server.searchObjects);
-    return this.withQueued(this.ordered.of(this.server.journalsObject));
+    return this.withQueued(this.ordered.of(this.server.journalsObject, this.server.journalsVersion));
   }
 
   /** The logs with the writes waiting on the phone, worked out again only when either changed. */
@@ -77,7 +101,73 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
 
   protected get visible(): LogEntry[] {
     const entries = this.entries;
-    return entries.length > this.drawn ? entries.slice(0, this.drawn) : entries;
+    return this.start > 0 || entries.length > this.drawn ? entries.slice(this.start, this.drawn) : entries;
+  }
+
+  /** Keeps the drawn part at the same entries when the list changes; other results start at the top. */
+  ngDoCheck(): void {
+    const entries = this.entries;
+    const searching = this.server.searching;
+    const last = this.lastDrawn;
+    this.lastDrawn = { entries, searching };
+    if (!last || last.entries === entries || this.start === 0) return;
+    const anchor = last.entries[this.start]?.key;
+    const index = last.searching === searching ? entries.findIndex((e) => e.key === anchor) : -1;
+    if (index < 0) {
+      this.drawn = Math.max(FIRST_WINDOW, this.drawn - this.start);
+      this.start = 0;
+      this.spaceAbove = 0;
+      this.heights.clear();
+      return;
+    }
+    this.drawn += index - this.start;
+    this.start = index;
+    this.spaceAbove = this.heights.sum(entries.slice(0, index).map((e) => e.key));
+  }
+
+  /**
+   * After a scroll: measures the drawn entries, finds the first one on screen, and releases or draws again
+   * what lies far above and below it.
+   */
+  private checkWindow(): void {
+    this.scrollCheck = 0;
+    const scroller = this.scroller;
+    const items = this.list?.nativeElement.children;
+    if (!scroller || !items?.length) return;
+    const entries = this.entries;
+    const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
+    const tops = Array.from(items, (item) => item.getBoundingClientRect().top - origin);
+    const bottom = items[items.length - 1].getBoundingClientRect().bottom - origin;
+    for (let i = 0; i < items.length; i++) {
+      const entry = entries[this.start + i];
+      if (entry) this.heights.set(entry.key, (tops[i + 1] ?? bottom) - tops[i]);
+    }
+    const top = scroller.scrollTop;
+    let first: number;
+    if (top < tops[0]) {
+      // Above the drawn part: counted back through the heights of the released entries.
+      let at = tops[0];
+      first = this.start;
+      while (first > 0 && at > top) at -= this.heights.of(entries[--first].key);
+    } else {
+      let low = 0;
+      let high = items.length - 1;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (tops[mid] <= top) low = mid;
+        else high = mid - 1;
+      }
+      first = this.start + low;
+    }
+    const next = rangeFor({ start: this.start, end: this.drawn }, first, WINDOW);
+    if (next.start === this.start && next.end === this.drawn) return;
+    this.zone.run(() => {
+      this.start = next.start;
+      this.drawn = next.end;
+      this.spaceAbove = this.heights.sum(entries.slice(0, next.start).map((e) => e.key));
+    });
+    // Drawing again may leave the screen still short of entries: look once more.
+    this.onScroll();
   }
 
   /** Every entry is drawn, so the end of the drawn list is the end of the list. */
@@ -99,10 +189,23 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
       { rootMargin: `0px 0px ${WINDOW_MARGIN} 0px` },
     );
     this.observer.observe(end);
+    void this.content?.getScrollElement().then((scroller) => {
+      this.scroller = scroller;
+      this.zone.runOutsideAngular(() =>
+        scroller.addEventListener('scroll', this.onScroll, { passive: true }),
+      );
+    });
   }
 
   ngOnDestroy(): void {
     this.observer?.disconnect();
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    cancelAnimationFrame(this.scrollCheck);
+  }
+
+  /** Further loading is off: the end of the results or of the timeline was reached. */
+  protected get pagingOff(): boolean {
+    return this.server.searching ? this.server.searchEnd : this.endReached;
   }
 
   ionViewWillEnter(): void {
@@ -147,6 +250,10 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
    * from which it would never fire again.
    */
   loadData(event: Completable): void {
+    if (this.server.searching) {
+      this.loadResults(event);
+      return;
+    }
     if (this.loading || this.endReached) {
       void event.target.complete();
       return;
@@ -178,6 +285,14 @@ export class TabTimelinePage implements ViewWillEnter, AfterViewInit, OnDestroy 
         void event.target.complete();
         this.server.errorToast(failure);
       });
+  }
+
+  /** The next page of search results, added to those shown. */
+  private loadResults(event: Completable): void {
+    void this.server.searchMore().then((applied) => {
+      void event.target.complete();
+      if (applied) this.drawn = Math.max(this.drawn, this.entries.length);
+    });
   }
 
   addLog(): void {

@@ -33,6 +33,17 @@ describe('timeline order', () => {
     expect(orderLogs(mapOf(...logs)).map((e) => e.key)).toEqual(keys);
   });
 
+  it('with a count of changes, orders again when the count moves and not before', () => {
+    const cache = mapOf(log(1, '2024-01-02 00:00:00'), log(2, '2024-01-01 00:00:00'));
+    const ordered = new OrderedLogs();
+    const first = ordered.of(cache, 1);
+    cache[3] = log(3, '2024-01-03 00:00:00');
+    expect(ordered.of(cache, 1)).toBe(first);
+    expect(ordered.of(cache, 2).map((e) => e.key)).toEqual(['3', '1', '2']);
+    // Another map is read whatever the count.
+    expect(ordered.of(mapOf(log(4, '2024-01-01 00:00:00')), 2).map((e) => e.key)).toEqual(['4']);
+  });
+
   it('orders again after a merge changes the cache in place', () => {
     const cache = mapOf(log(1, '2024-01-02 00:00:00'), log(2, '2024-01-01 00:00:00'));
     const ordered = new OrderedLogs();

@@ -51,8 +51,12 @@ export class OrderedLogs {
   private source: LogMap | undefined;
   private entries: LogEntry[] = [];
   private stamps = new Map<string, string>();
+  private version: number | undefined;
 
-  of(logs: LogMap): LogEntry[] {
+  /** The ordered entries; a `version` that the owner of the map counts up on every change spares the check. */
+  of(logs: LogMap, version?: number): LogEntry[] {
+    if (logs === this.source && version !== undefined && version === this.version) return this.entries;
+    this.version = version;
     if (logs !== this.source || this.changed(logs)) {
       this.source = logs;
       this.entries = orderLogs(logs);

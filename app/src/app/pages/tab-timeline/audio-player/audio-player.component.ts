@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 
 import { MediaObject, MediaPlayer, MediaStatus } from '../../../platform/media-player.service';
 import { FileError, NOT_FOUND_ERR, RecordingFiles } from '../../../platform/recording-files.service';
@@ -21,6 +21,8 @@ export class AudioPlayerComponent implements OnInit, OnDestroy {
   private readonly files = inject(RecordingFiles);
   private readonly player = inject(MediaPlayer);
   private readonly zone = inject(NgZone);
+  /** Absent where the player is made outside a view. */
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   @Input() src = '';
   @Input() filename = '';
@@ -81,15 +83,18 @@ export class AudioPlayerComponent implements OnInit, OnDestroy {
     console.log('not found!');
     console.log('not found! download!');
     this.is_loading = true;
+    this.redraw();
     try {
       const path = await this.files.download(this.src, this.storageDirectory, this.filename);
       console.log('download complete' + path);
     } catch (err) {
       console.error('Download error!', err);
       this.is_loading = false;
+      this.redraw();
       return;
     }
     this.is_loading = false;
+    this.redraw();
     if (!this.removed) this.getDurationAndSetToPlay();
   }
 
@@ -128,12 +133,14 @@ export class AudioPlayerComponent implements OnInit, OnDestroy {
         console.log('MEDIA STATUS UPDATED', status);
         if (status === MediaStatus.RUNNING) this.is_playing = true;
         else if (status !== MediaStatus.STARTING) this.is_playing = false;
+        this.redraw();
         // A recording that ran to its very end stops by itself: its end is handled as the follower's.
         if (status === MediaStatus.STOPPED && media === this.media)
           void this.getAndSetCurrentAudioPosition(true);
       }),
     );
     this.is_ready = true;
+    this.redraw();
     clearInterval(this.followTimer);
     this.followTimer = setInterval(() => void this.getAndSetCurrentAudioPosition(), FOLLOW_MS);
     console.log('audio file set');
@@ -148,14 +155,21 @@ export class AudioPlayerComponent implements OnInit, OnDestroy {
     const step = followStep(p, n, this.duration);
     if (!step || (stoppedByItself && step.kind !== 'end')) return;
     if (step.kind === 'seek') media.seekTo(step.to * 1000);
-    else if (step.kind === 'show') this.position = step.position;
-    else {
+    else if (step.kind === 'show') {
+      this.position = step.position;
+      this.redraw();
+    } else {
       clearInterval(this.followTimer);
       this.releaseMedia();
       this.position = 0;
       this.is_playing = false;
       this.setRecordingToPlay();
     }
+  }
+
+  /** The player sits in an item that is drawn only when marked: its own changes mark it. */
+  private redraw(): void {
+    this.changes?.markForCheck();
   }
 
   playRecording(): void {

@@ -1,6 +1,6 @@
 import { By } from '@angular/platform-browser';
 
-import { settle } from '../../../../testing/fakes';
+import { core, settle } from '../../../../testing/fakes';
 import { attachment, cachedLog, renderLogItem } from '../../../../testing/log-item';
 import { AudioPlayerComponent } from '../audio-player/audio-player.component';
 import { ImageViewerComponent } from '../image-viewer/image-viewer.component';
@@ -99,13 +99,74 @@ describe('log item as drawn', () => {
     expect((modal.componentProps?.['images'] as { id: number }[]).map((i) => i.id)).toEqual([9, 10]);
   });
 
-  it('offers editing and deleting, each with its icon and name', () => {
+  it('offers editing and deleting, each with its icon and name, made on the first tap', async () => {
     const { element } = renderLogItem(cachedLog());
+    expect(element.querySelectorAll('ion-item-option')).toHaveLength(0);
+    (element.querySelector('.log-header') as HTMLElement).click();
+    await settle();
     const options = Array.from(element.querySelectorAll('ion-item-options .option-icon'));
     const names = options.map((o) => o.getAttribute('alt') ?? o.getAttribute('aria-label'));
     expect(options.map((o, i) => [o.getAttribute('src'), names[i]])).toEqual([
       ['assets/icons/action_edit.svg', 'Edit log'],
       ['assets/icons/action_delete.svg', 'Delete log'],
     ]);
+  });
+
+  it('a confirmed delete takes the log out of the cache and merges the first page, not the whole journal', async () => {
+    const doomed = cachedLog({ id: 2, hashid: 'doomed', body: 'gone' });
+    const { fakes, fixture, element } = renderLogItem(doomed);
+    // The test browser does not run the toolkit's sliding item: none is open.
+    Object.assign(element.querySelector('ion-item-sliding')!, { closeOpened: async () => false });
+    const { server } = core();
+    server.journalsObject = { 1: cachedLog({ id: 1, body: 'kept' }), 2: doomed };
+    server.searching = true;
+    server.searchObjects = { 2: doomed };
+    fixture.componentInstance.deleteLog('doomed');
+    await settle();
+    fakes.overlays.alerts[0].close('confirm');
+    await settle(50);
+    fakes.http.expectOne('http://localhost:8080/api/journals/doomed').flush(null);
+    await settle(50);
+    expect([Object.keys(server.journalsObject), Object.keys(server.searchObjects)]).toEqual([['1'], []]);
+    fakes.http
+      .expectOne('http://localhost:8080/api/journals?page=1')
+      .flush({ data: [{ ...cachedLog({ id: 3, body: 'new' }) }] });
+    await settle();
+    expect(Object.keys(server.journalsObject)).toEqual(['1', '3']);
+    expect(fakes.overlays.loadings.map((l) => [l.message, l.dismissed])).toEqual([['Deleting...', true]]);
+    fakes.http.verify();
+  });
+
+  it('makes its voice players only once the item comes near the screen', () => {
+    const observed: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        targets: Element[] = [];
+        constructor(callback: IntersectionObserverCallback) {
+          observed.push({ callback, targets: this.targets });
+        }
+        observe(target: Element) {
+          this.targets.push(target);
+        }
+        unobserve(target: Element) {
+          this.targets.splice(this.targets.indexOf(target), 1);
+        }
+      },
+    );
+    try {
+      const { fixture, element } = renderLogItem(cachedLog({}, [attachment(3, 'audio/webm')]));
+      expect(element.querySelectorAll('app-audio-player')).toHaveLength(0);
+      expect(element.querySelectorAll('.voice-waiting')).toHaveLength(1);
+      const [{ callback, targets }] = observed.slice(-1);
+      expect(targets).toEqual([element]);
+      callback([{ target: element, isIntersecting: true } as never], {} as never);
+      fixture.detectChanges();
+      expect(element.querySelectorAll('app-audio-player')).toHaveLength(1);
+      expect(element.querySelectorAll('.voice-waiting')).toHaveLength(0);
+      expect(targets).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

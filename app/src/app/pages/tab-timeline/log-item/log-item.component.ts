@@ -1,6 +1,16 @@
 import { formatDate } from '@angular/common';
-import { Component, Input, ViewChild, inject } from '@angular/core';
-import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Input,
+  OnChanges,
+  OnDestroy,
+  SimpleChanges,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, cloudUploadOutline } from 'ionicons/icons';
@@ -10,11 +20,12 @@ import { Failure } from '../../../core/failure';
 import { photoSrcset, thumbnailOf } from '../../../core/photos';
 import { OutboxEntry } from '../../../core/outbox';
 import { OutboxService } from '../../../core/outbox.service';
-import { AttachmentMap, AttachmentRecord, CachedLog, LogRecord } from '../../../core/records';
+import { AttachmentRecord, CachedLog, LogPageRecord } from '../../../core/records';
 import { ServerService } from '../../../core/server.service';
 import { KeyboardService } from '../../../platform/keyboard.service';
 import { NetworkService } from '../../../platform/network.service';
 import { IMAGE_VIEWER_CLASS, ImageViewerComponent } from '../image-viewer/image-viewer.component';
+import { OnScreen } from '../on-screen';
 import {
   byKeyText,
   convertHashtags,
@@ -31,10 +42,13 @@ interface Tile {
   kind: 'image' | 'video';
 }
 
-interface AttachmentView {
-  files: AttachmentMap;
+/** What the item draws of its record, worked out once per record. */
+interface LogView {
+  dateText: string;
+  moods: string;
+  moodIcon: string;
+  body: string;
   count: number;
-  attachments: AttachmentRecord[];
   audios: AttachmentRecord[];
   tiles: Tile[];
   layout: string;
@@ -43,107 +57,124 @@ interface AttachmentView {
 const kindOf = (attachment: AttachmentRecord, kind: string) =>
   String(attachment.filetype ?? '').includes(kind);
 
-/** One log of the timeline: header, body, voice notes and a grid of photos and videos; slides open to edit or delete. */
+/** The header, body, players and grid of a log. */
+export function logView(log: CachedLog): LogView {
+  const date = logDate(log.published_at);
+  const dateText = Number.isNaN(date.getTime())
+    ? ''
+    : formatDate(date, 'EEE d MMM ', 'en-US') + "'" + formatDate(date, 'yy', 'en-US');
+  const entries = byKeyText(log.fileObjects);
+  const tiles: Tile[] = [];
+  for (const [key, attachment] of entries) {
+    if (kindOf(attachment, 'image')) tiles.push({ key, attachment, kind: 'image' });
+    else if (kindOf(attachment, 'video')) tiles.push({ key, attachment, kind: 'video' });
+  }
+  return {
+    dateText,
+    moods: moodsText(log.moods),
+    moodIcon: moodIcon(log.mood_type),
+    body: convertHashtags(log.body),
+    count: entries.length,
+    audios: entries.filter(([, a]) => kindOf(a, 'audio')).map(([, a]) => a),
+    tiles,
+    layout: gridLayout(entries.length),
+  };
+}
+
+/**
+ * One log of the timeline: header, body, voice notes and a grid of photos and videos; slides open to edit or
+ * delete. It is drawn again only when it is given another record or another queued write: the cache merge
+ * makes a new record of a log that changed. Its options are made on the first touch or tap, its voice
+ * players once it comes near the screen.
+ */
 @Component({
   selector: 'app-log-item',
   templateUrl: './log-item.component.html',
   styleUrls: ['./log-item.component.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LogItemComponent {
+export class LogItemComponent implements OnChanges, OnDestroy {
   private readonly server = inject(ServerService);
   private readonly auth = inject(AuthService);
   private readonly modalCtrl = inject(ModalController);
   private readonly keyboard = inject(KeyboardService);
   private readonly outbox = inject(OutboxService);
   private readonly network = inject(NetworkService);
+  private readonly onScreen = inject(OnScreen);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @Input({ required: true }) data!: CachedLog;
   @Input({ required: true }) key!: string;
   /** The write waiting on the phone that this item shows, if it is one. */
   @Input() queued: OutboxEntry | undefined;
 
-  @ViewChild('sliding') private sliding?: IonItemSliding;
+  @ViewChild('sliding', { read: ElementRef }) private sliding?: ElementRef<HTMLIonItemSlidingElement>;
+  @ViewChild('option', { read: ElementRef }) private option?: ElementRef<HTMLIonItemOptionElement>;
 
-  /** The body and day as last drawn, and the record texts they were made from. */
-  private drawnBody = { source: undefined as string | null | undefined, html: '' };
-  private drawnDate = { source: undefined as string | undefined, date: new Date(NaN) };
+  protected view: LogView = logView({} as CachedLog);
+  protected queuedText = '';
+  /** The edit and delete options have been made. */
+  protected optionsMade = false;
+  /** The voice players have been made. */
+  protected playersMade = false;
   protected readonly thumbnailOf = thumbnailOf;
   protected readonly photoSrcset = photoSrcset;
-  private memo: AttachmentView | undefined;
   /** A confirmed delete is on its way. */
   private deleting = false;
+  private stopWatching: (() => void) | undefined;
+  /** Settles once the sliding item knows the options made. */
+  private optionsReady: Promise<unknown> | undefined;
 
   constructor() {
     addIcons({ alertCircleOutline, cloudUploadOutline });
   }
 
-  /** The log's day; made again when a merge has changed the record in place. */
-  get date(): Date {
-    if (this.drawnDate.source !== this.data.published_at)
-      this.drawnDate = { source: this.data.published_at, date: logDate(this.data.published_at) };
-    return this.drawnDate.date;
-  }
-
-  /** The body with its hashtags as links; made again when the record's body has changed. */
-  protected get body(): string {
-    if (this.drawnBody.source !== this.data.body)
-      this.drawnBody = { source: this.data.body, html: convertHashtags(this.data.body) };
-    return this.drawnBody.html;
-  }
-
-  protected get dateText(): string {
-    if (Number.isNaN(this.date.getTime())) return '';
-    return formatDate(this.date, 'EEE d MMM ', 'en-US') + "'" + formatDate(this.date, 'yy', 'en-US');
-  }
-
-  protected get moods(): string {
-    return moodsText(this.data.moods);
-  }
-
-  protected get moodIcon(): string {
-    return moodIcon(this.data.mood_type);
-  }
-
-  /** Players, tiles and layout, worked out again only when the log's attachments change. */
-  protected get view(): AttachmentView {
-    const files = this.data.fileObjects ?? {};
-    const count = Object.keys(files).length;
-    const memo = this.memo;
-    if (memo && memo.files === files && memo.count === count && memo.attachments === this.data.attachments) {
-      return memo;
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['data']) this.view = logView(this.data);
+    if (changes['queued']) this.queuedText = this.queuedMark();
+    if (this.view.audios.length && !this.playersMade && !this.stopWatching) {
+      this.stopWatching = this.onScreen.watch(this.host.nativeElement, () => {
+        this.playersMade = true;
+        this.changes.markForCheck();
+      });
     }
-    const entries = byKeyText(files);
-    const tiles: Tile[] = [];
-    for (const [key, attachment] of entries) {
-      if (kindOf(attachment, 'image')) tiles.push({ key, attachment, kind: 'image' });
-      else if (kindOf(attachment, 'video')) tiles.push({ key, attachment, kind: 'video' });
-    }
-    this.memo = {
-      files,
-      count,
-      attachments: this.data.attachments,
-      audios: entries.filter(([, a]) => kindOf(a, 'audio')).map(([, a]) => a),
-      tiles,
-      layout: gridLayout(count),
-    };
-    return this.memo;
   }
 
-  openItem(): void {
-    void this.sliding?.open('end');
+  ngOnDestroy(): void {
+    this.stopWatching?.();
+  }
+
+  /** Makes the options, before a touch can turn into a slide. */
+  protected makeOptions(): void {
+    if (this.optionsReady) return;
+    this.optionsMade = true;
+    this.changes.detectChanges();
+    // The sliding item learns of new options once they are ready, in a task of its own after they are added.
+    const option = this.option?.nativeElement;
+    this.optionsReady = Promise.resolve(option?.componentOnReady?.()).then(
+      () => new Promise((resolve) => setTimeout(resolve)),
+    );
+  }
+
+  async openItem(): Promise<void> {
+    this.makeOptions();
+    await this.optionsReady;
+    await this.sliding?.nativeElement.open('end');
   }
 
   /** The mark of a log waiting on the phone: waiting, or refused with the service's words. */
-  protected get queuedText(): string {
-    const refused = this.queued?.refused;
+  private queuedMark(): string {
+    if (!this.queued) return '';
+    const refused = this.queued.refused;
     return refused
       ? this.server.translate.instant('OUTBOX.NOT_SENT', { message: refused.message })
       : this.server.translate.instant('OUTBOX.WAITING');
   }
 
   async editLog(hashid: string): Promise<void> {
-    await this.sliding?.closeOpened();
+    await this.sliding?.nativeElement.closeOpened();
     const queued = this.queued;
     if (queued) {
       // The queued version opens in the editor, unless it is on its way right now.
@@ -162,7 +193,7 @@ export class LogItemComponent {
     const queued = this.queued;
     if (queued) {
       void this.server.askQuestion(this.server.translate.instant('OUTBOX.DISCARD'), (answer) => {
-        if (answer) void this.sliding?.closeOpened().then(() => this.outbox.discard(queued.id));
+        if (answer) void this.sliding?.nativeElement.closeOpened().then(() => this.outbox.discard(queued.id));
       });
       return;
     }
@@ -189,7 +220,7 @@ export class LogItemComponent {
   private async deleteAndReload(hashid: string): Promise<void> {
     const loading = await this.server.loadingCtrl.create({ message: 'Deleting...' });
     await loading.present();
-    await this.sliding?.closeOpened();
+    await this.sliding?.nativeElement.closeOpened();
     try {
       await this.auth.apiDelete('/journals/' + hashid);
     } catch (failure) {
@@ -198,11 +229,12 @@ export class LogItemComponent {
       return;
     }
     await loading.dismiss();
-    // Search results are fetched again from their first page: the deleted log leaves them.
-    if (this.server.searching) this.server.searchLogs();
+    // The log leaves the cache and the results at once; the first page brings the timeline up to date
+    // without fetching the whole journal.
+    this.server.forgetLog(this.data.id);
     try {
-      const logs = await this.auth.apiGet<LogRecord[]>('/journals');
-      this.server.updateJournals(logs, true);
+      const answer = await this.auth.apiGet<LogPageRecord>('/journals?page=1');
+      this.server.updateJournals(answer.data, false);
     } catch (failure) {
       this.server.errorToast(failure as Failure);
     }
