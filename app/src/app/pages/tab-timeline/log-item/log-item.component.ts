@@ -232,6 +232,8 @@ export class LogItemComponent implements OnChanges, OnDestroy {
     // The log leaves the cache and the results at once; the first page brings the timeline up to date
     // without fetching the whole journal.
     this.server.forgetLog(this.data.id);
+    // Search results are fetched again from their first page, so they show what is stored.
+    if (this.server.searching) this.server.searchLogs();
     try {
       const answer = await this.auth.apiGet<LogPageRecord>('/journals?page=1');
       this.server.updateJournals(answer.data, false);
