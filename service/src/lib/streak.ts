@@ -1,4 +1,4 @@
-import { addDays, weekdayOf } from './time.js';
+import { addDays, dayNumber, weekdayOf, weekdayOfNumber } from './time.js';
 
 /** Whether a day plays a part in the streak: without weekends, Saturdays and Sundays do not. */
 const counts = (day: string, weekends: boolean) => weekends || (weekdayOf(day) !== 0 && weekdayOf(day) !== 6);
@@ -32,11 +32,21 @@ export function streakCount(logDays: Iterable<string>, today: string, weekends: 
 
 /** The longest run of consecutive days with a log among these days, under the same rule. */
 export function longestStreak(logDays: Iterable<string>, weekends: boolean): number {
-  const days = [...new Set(logDays)].filter((d) => counts(d, weekends)).sort();
+  // Day numbers: a journal of decades has thousands of days.
+  const plays = (n: number) => weekends || (weekdayOfNumber(n) !== 0 && weekdayOfNumber(n) !== 6);
+  const days = [...new Set(logDays)]
+    .map(dayNumber)
+    .filter(plays)
+    .sort((a, b) => a - b);
+  const before = (n: number) => {
+    let d = n - 1;
+    while (!plays(d)) d--;
+    return d;
+  };
   let longest = 0;
   let run = 0;
   for (let i = 0; i < days.length; i++) {
-    run = i > 0 && previous(days[i], weekends) === days[i - 1] ? run + 1 : 1;
+    run = i > 0 && before(days[i]) === days[i - 1] ? run + 1 : 1;
     longest = Math.max(longest, run);
   }
   return longest;
