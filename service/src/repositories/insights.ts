@@ -2,7 +2,7 @@ import type { InsightRange, InsightsRecord, MoodPeriod } from '@noverly/records'
 import { SqliteAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { User } from '../db/tables/users.js';
-import { longestStreak } from '../lib/streak.js';
+import { longestRun } from '../lib/streak.js';
 import { addDays, dayNumber, dayOfNumber, localTime, weekdayOfNumber } from '../lib/time.js';
 import { userStreak } from './users.js';
 
@@ -106,7 +106,7 @@ async function periodsOf(
   db: Kysely<Database>,
   userId: number,
   bounds: RangeBounds,
-): Promise<Record<PeriodKind, MoodPeriod[]>> {
+): Promise<Record<PeriodKind, MoodPeriod[]> & { dayNumbers: number[] }> {
   let query = db
     .selectFrom('journal_days')
     .select(['day', 'logs', 'mood_total'])
@@ -118,6 +118,7 @@ async function periodsOf(
 
   // Days come in order: each week and each month is one run of them.
   const days: MoodPeriod[] = [];
+  const dayNumbers: number[] = [];
   const weeks: MoodPeriod[] = [];
   const months: MoodPeriod[] = [];
   const weekdays = Array.from({ length: 7 }, (_, i) => ({ period: String(i + 1), logs: 0, mood: 0 }));
@@ -129,6 +130,7 @@ async function periodsOf(
     const total = Number(row.mood_total);
     days.push({ period: row.day, logs, mood: average(total, logs) });
     const n = dayNumber(row.day);
+    dayNumbers.push(n);
     // Days since Monday.
     const sinceMonday = (weekdayOfNumber(n) + 6) % 7;
     if (!week || n >= nextMonday) {
@@ -147,7 +149,7 @@ async function periodsOf(
     }
   }
   for (const period of [...weeks, ...months, ...weekdays]) period.mood = average(period.mood, period.logs);
-  return { day: days, week: weeks, month: months, weekday: weekdays };
+  return { day: days, week: weeks, month: months, weekday: weekdays, dayNumbers };
 }
 
 /**
@@ -234,10 +236,7 @@ export async function insights(
       .sort((a, b) => b.mood - a.mood || b.logs - a.logs || (a.tag < b.tag ? -1 : 1)),
     streak: {
       current,
-      longest: longestStreak(
-        days.map((d) => d.period),
-        weekends,
-      ),
+      longest: longestRun(periods.dayNumbers, weekends),
       weekends,
     },
   };
