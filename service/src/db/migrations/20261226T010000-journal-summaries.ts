@@ -83,7 +83,8 @@ const tagChange = (row: 'new' | 'old', sign: 1 | -1) =>
         and month = (select ${month('journals')} from journals where journals.id = ${sql.raw(row)}.journal_id)`;
 const tagPrune = (row: 'old') => sql`delete from journal_month_tags
   where tag = ${sql.raw(row)}.tag and logs <= 0
-  and user_id = (select journals.user_id from journals where journals.id = ${sql.raw(row)}.journal_id)`;
+  and user_id = (select journals.user_id from journals where journals.id = ${sql.raw(row)}.journal_id)
+  and month = (select ${month('journals')} from journals where journals.id = ${sql.raw(row)}.journal_id)`;
 
 /** A change of a log that moves it in the summaries. */
 const CHANGED = ['user_id', 'published_at', 'mood_type', 'moods'];
