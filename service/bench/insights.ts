@@ -7,7 +7,8 @@ import { latencies, quantile } from './lib/load.js';
 import { userWithLogs } from './lib/journal-data.js';
 
 const SIZE = 30_000;
-const PORT = 19170;
+// NOVERLY_BENCH_PORT moves the port, so that two runs can share a machine.
+const PORT = Number(process.env.NOVERLY_BENCH_PORT || 19170);
 const REQUESTS = 200;
 const TARGET_MS = 50;
 

@@ -1,6 +1,11 @@
 import type { AuthFailuresTable } from './tables/auth-failures.js';
 import type { IdempotencyKeysTable } from './tables/idempotency-keys.js';
 import type { JournalAttachmentsTable, JournalTagsTable, JournalsTable } from './tables/journals.js';
+import type {
+  JournalDaysTable,
+  JournalMonthMoodsTable,
+  JournalMonthTagsTable,
+} from './tables/journal-summaries.js';
 import type { MediaTable } from './tables/media.js';
 import type { PasswordResetsTable } from './tables/password-resets.js';
 import type { PushKeysTable } from './tables/push-keys.js';
@@ -13,6 +18,9 @@ export interface Database {
   journals: JournalsTable;
   journal_tags: JournalTagsTable;
   journal_attachments: JournalAttachmentsTable;
+  journal_days: JournalDaysTable;
+  journal_month_moods: JournalMonthMoodsTable;
+  journal_month_tags: JournalMonthTagsTable;
   media: MediaTable;
   auth_failures: AuthFailuresTable;
   push_keys: PushKeysTable;

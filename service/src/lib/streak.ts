@@ -1,4 +1,4 @@
-import { addDays, weekdayOf } from './time.js';
+import { addDays, dayNumber, weekdayOf, weekdayOfNumber } from './time.js';
 
 /** Whether a day plays a part in the streak: without weekends, Saturdays and Sundays do not. */
 const counts = (day: string, weekends: boolean) => weekends || (weekdayOf(day) !== 0 && weekdayOf(day) !== 6);
@@ -32,11 +32,24 @@ export function streakCount(logDays: Iterable<string>, today: string, weekends: 
 
 /** The longest run of consecutive days with a log among these days, under the same rule. */
 export function longestStreak(logDays: Iterable<string>, weekends: boolean): number {
-  const days = [...new Set(logDays)].filter((d) => counts(d, weekends)).sort();
+  return longestRun(
+    [...new Set(logDays)].map(dayNumber).sort((a, b) => a - b),
+    weekends,
+  );
+}
+
+/** The same over distinct day numbers (see `dayNumber`) in ascending order: a journal of decades has thousands. */
+export function longestRun(days: number[], weekends: boolean): number {
+  const plays = (n: number) => weekends || (weekdayOfNumber(n) !== 0 && weekdayOfNumber(n) !== 6);
   let longest = 0;
   let run = 0;
-  for (let i = 0; i < days.length; i++) {
-    run = i > 0 && previous(days[i], weekends) === days[i - 1] ? run + 1 : 1;
+  let last = -Infinity;
+  for (const day of days) {
+    if (!plays(day)) continue;
+    let before = day - 1;
+    while (!plays(before)) before--;
+    run = before === last ? run + 1 : 1;
+    last = day;
     longest = Math.max(longest, run);
   }
   return longest;

@@ -2,8 +2,8 @@ import type { InsightRange, InsightsRecord, MoodPeriod } from '@noverly/records'
 import { SqliteAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { User } from '../db/tables/users.js';
-import { longestStreak } from '../lib/streak.js';
-import { addDays, localTime } from '../lib/time.js';
+import { longestRun } from '../lib/streak.js';
+import { addDays, dayNumber, dayOfNumber, localTime, weekdayOfNumber } from '../lib/time.js';
 import { userStreak } from './users.js';
 
 /** A log's mood on the scale of 1 (very sad) to 5 (very good). */
@@ -42,12 +42,7 @@ export function rangeBounds(range: InsightRange, today: string, year?: number): 
 /** The average of `total` over `logs`, to two places. */
 const average = (total: number, logs: number) => (logs === 0 ? 0 : Math.round((total / logs) * 100) / 100);
 
-interface Periods {
-  kind: 'day' | 'week' | 'month' | 'weekday';
-  period: string;
-  logs: number | string;
-  total: number | string;
-}
+type PeriodKind = 'day' | 'week' | 'month' | 'weekday';
 
 /** The condition that a log is the user's and lies within the bounds. */
 function withinRange(userId: number, bounds: RangeBounds) {
@@ -62,34 +57,117 @@ function withinRange(userId: number, bounds: RangeBounds) {
   );
 }
 
-/** The user's logs within the bounds grouped by day, and those days rolled up by ISO week, month and weekday. */
+/** The condition that a summary row (of `column`, a day or a month) is the user's and within the bounds. */
+function summaryWithin(table: string, column: 'day' | 'month', userId: number, bounds: RangeBounds) {
+  const ref = sql.ref(`${table}.${column}`);
+  return sql.join(
+    [
+      sql`${sql.ref(`${table}.user_id`)} = ${userId}`,
+      ...(bounds.from ? [sql`${ref} >= ${bounds.from}`] : []),
+      ...(bounds.to ? [sql`${ref} <= ${bounds.to}`] : []),
+    ],
+    sql` and `,
+  );
+}
+
+const monthOf = (day: string) => day.slice(0, 7);
+
+/**
+ * A range cut into the whole months it covers (read from the month summaries; null when there are none) and
+ * the days before and after them (read from the logs themselves: at most a month at each end).
+ */
+export function wholeMonths(bounds: RangeBounds): { months: RangeBounds | null; edges: RangeBounds[] } {
+  const { from, to } = bounds;
+  // The first month that begins within the range, and the last that ends within it.
+  const first =
+    from === null
+      ? null
+      : from.endsWith('-01')
+        ? monthOf(from)
+        : monthOf(addDays(from, 32 - Number(from.slice(8))));
+  const last =
+    to === null
+      ? null
+      : addDays(to, 1).endsWith('-01')
+        ? monthOf(to)
+        : monthOf(addDays(`${monthOf(to)}-01`, -1));
+  if (first !== null && last !== null && first > last) return { months: null, edges: [bounds] };
+  const edges: RangeBounds[] = [];
+  if (from !== null && first !== monthOf(from)) edges.push({ from, to: addDays(`${first}-01`, -1) });
+  if (to !== null && last !== monthOf(to)) edges.push({ from: `${monthOf(to)}-01`, to });
+  return { months: { from: first, to: last }, edges };
+}
+
+/**
+ * The user's days within the bounds from the day summaries, and those days rolled up by ISO week, month and
+ * weekday: a walk over the days in order, so each week and month is one run of them.
+ */
 async function periodsOf(
   db: Kysely<Database>,
   userId: number,
   bounds: RangeBounds,
-): Promise<Record<Periods['kind'], MoodPeriod[]>> {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  const day = sql.ref('d.day');
-  const monday: RawBuilder<string> = sqlite
-    ? sql`date(${day}, '-' || ((cast(strftime('%w', ${day}) as integer) + 6) % 7) || ' days')`
-    : sql`to_char(cast(${day} as date) - (cast(extract(isodow from cast(${day} as date)) as integer) - 1), 'YYYY-MM-DD')`;
-  const isoWeekday: RawBuilder<string> = sqlite
-    ? sql`cast((cast(strftime('%w', ${day}) as integer) + 6) % 7 + 1 as text)`
-    : sql`cast(extract(isodow from cast(${day} as date)) as text)`;
-  const { rows } = await sql<Periods>`with d as (
-        select substr(journals.published_at, 1, 10) as day, count(*) as logs, sum(${SCORE}) as total
-        from journals where ${withinRange(userId, bounds)} group by substr(journals.published_at, 1, 10))
-      select 'day' as kind, day as period, logs, total from d
-      union all select 'week', ${monday}, sum(logs), sum(total) from d group by ${monday}
-      union all select 'month', substr(day, 1, 7), sum(logs), sum(total) from d group by substr(day, 1, 7)
-      union all select 'weekday', ${isoWeekday}, sum(logs), sum(total) from d group by ${isoWeekday}
-      order by 1, 2`.execute(db);
-  const byKind: Record<Periods['kind'], MoodPeriod[]> = { day: [], week: [], month: [], weekday: [] };
+): Promise<Record<PeriodKind, MoodPeriod[]> & { dayNumbers: number[] }> {
+  let query = db
+    .selectFrom('journal_days')
+    .select(['day', 'logs', 'mood_total'])
+    .where('user_id', '=', userId)
+    .orderBy('day');
+  if (bounds.from) query = query.where('day', '>=', bounds.from);
+  if (bounds.to) query = query.where('day', '<=', bounds.to);
+  const rows = await query.execute();
+
+  // Days come in order: each week and each month is one run of them.
+  const days: MoodPeriod[] = [];
+  const dayNumbers: number[] = [];
+  const weeks: MoodPeriod[] = [];
+  const months: MoodPeriod[] = [];
+  const weekdays = Array.from({ length: 7 }, (_, i) => ({ period: String(i + 1), logs: 0, mood: 0 }));
+  let week: MoodPeriod | undefined;
+  let month: MoodPeriod | undefined;
+  let nextMonday = -Infinity;
   for (const row of rows) {
     const logs = Number(row.logs);
-    byKind[row.kind].push({ period: row.period, logs, mood: average(Number(row.total), logs) });
+    const total = Number(row.mood_total);
+    days.push({ period: row.day, logs, mood: average(total, logs) });
+    const n = dayNumber(row.day);
+    dayNumbers.push(n);
+    // Days since Monday.
+    const sinceMonday = (weekdayOfNumber(n) + 6) % 7;
+    if (!week || n >= nextMonday) {
+      week = { period: dayOfNumber(n - sinceMonday), logs: 0, mood: 0 };
+      weeks.push(week);
+      nextMonday = n + 7 - sinceMonday;
+    }
+    if (!month || !row.day.startsWith(month.period)) {
+      month = { period: row.day.slice(0, 7), logs: 0, mood: 0 };
+      months.push(month);
+    }
+    // The moods are summed first, then turned into averages.
+    for (const period of [week, month, weekdays[sinceMonday]]) {
+      period.logs += logs;
+      period.mood += total;
+    }
   }
-  return byKind;
+  for (const period of [...weeks, ...months, ...weekdays]) period.mood = average(period.mood, period.logs);
+  return { day: days, week: weeks, month: months, weekday: weekdays, dayNumbers };
+}
+
+/**
+ * The rows of the month summaries over the range's whole months, and the same figures of the logs of the
+ * days before and after them, as one union of rows to be summed.
+ */
+function monthsAndEdges(
+  userId: number,
+  bounds: RangeBounds,
+  summary: (within: RawBuilder<unknown>) => RawBuilder<unknown>,
+  logs: (within: RawBuilder<unknown>) => RawBuilder<unknown>,
+) {
+  const { months, edges } = wholeMonths(bounds);
+  const parts = [
+    ...(months ? [summary(summaryWithin('s', 'month', userId, months))] : []),
+    ...edges.map((edge) => logs(withinRange(userId, edge))),
+  ];
+  return sql.join(parts, sql` union all `);
 }
 
 /** The user's mood per day between two days. */
@@ -98,9 +176,10 @@ export async function moodDays(db: Kysely<Database>, userId: number, bounds: Ran
 }
 
 /**
- * Everything the look back shows of the user's logs between two days, in three queries: the logs grouped
- * by day, and those days rolled up by ISO week, month and weekday; the specific moods; the hashtags. Days
- * are the local days of the logs' `published_at`; the user's zone decides only which day is today.
+ * Everything the look back shows of the user's logs between two days, in three queries over the summaries
+ * of days and months: the days, and those rolled up by ISO week, month and weekday; the specific moods; the
+ * hashtags. Days are the local days of the logs' `published_at`; the user's zone decides only which day is
+ * today.
  */
 export async function insights(
   db: Kysely<Database>,
@@ -112,28 +191,34 @@ export async function insights(
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   const today = localTime(now, user.timezone).day;
   const bounds = rangeBounds(range, today, year);
-  const within = withinRange(user.id, bounds);
   const moodWords = sqlite
     ? sql`json_each(journals.moods) as m`
     : sql`jsonb_array_elements_text(cast(journals.moods as jsonb)) as m(value)`;
+  const moodRows = monthsAndEdges(
+    user.id,
+    bounds,
+    (within) => sql`select s.mood as name, s.logs as logs from journal_month_moods s where ${within}`,
+    (within) => sql`select m.value as name, 1 as logs from journals, ${moodWords} where ${within}`,
+  );
+  const tagRows = monthsAndEdges(
+    user.id,
+    bounds,
+    (within) => sql`select s.tag as tag, s.logs as logs, s.mood_total as total from journal_month_tags s
+      where ${within}`,
+    (within) => sql`select journal_tags.tag as tag, 1 as logs, ${SCORE} as total
+      from journals join journal_tags on journal_tags.journal_id = journals.id where ${within}`,
+  );
 
   const [periods, moods, tags, current] = await Promise.all([
     periodsOf(db, user.id, bounds),
-    sql<{ name: string; logs: number | string }>`select m.value as name, count(*) as logs
-      from journals, ${moodWords} where ${within}
-      group by m.value order by count(*) desc, m.value`.execute(db),
-    sql<{ tag: string; logs: number | string; total: number | string }>`select journal_tags.tag as tag,
-        count(*) as logs, sum(${SCORE}) as total
-      from journals join journal_tags on journal_tags.journal_id = journals.id
-      where ${within} group by journal_tags.tag having count(*) >= ${TAG_MIN_LOGS}`.execute(db),
+    sql<{ name: string; logs: number | string }>`select r.name, sum(r.logs) as logs from (${moodRows}) r
+      group by r.name order by sum(r.logs) desc, r.name`.execute(db),
+    sql<{ tag: string; logs: number | string; total: number | string }>`select r.tag, sum(r.logs) as logs,
+        sum(r.total) as total
+      from (${tagRows}) r group by r.tag having sum(r.logs) >= ${TAG_MIN_LOGS}`.execute(db),
     userStreak(db, user, now),
   ]);
 
-  const weekdays = Array.from(
-    { length: 7 },
-    (_, i) =>
-      periods.weekday.find((w) => w.period === String(i + 1)) ?? { period: String(i + 1), logs: 0, mood: 0 },
-  );
   const days = periods.day;
   const weekends = user.streak_weekends !== 0;
   return {
@@ -144,17 +229,14 @@ export async function insights(
     days,
     weeks: periods.week,
     months: periods.month,
-    weekdays,
+    weekdays: periods.weekday,
     moods: moods.rows.map((m) => ({ name: m.name, logs: Number(m.logs) })),
     hashtags: tags.rows
       .map((t) => ({ tag: t.tag, logs: Number(t.logs), mood: average(Number(t.total), Number(t.logs)) }))
       .sort((a, b) => b.mood - a.mood || b.logs - a.logs || (a.tag < b.tag ? -1 : 1)),
     streak: {
       current,
-      longest: longestStreak(
-        days.map((d) => d.period),
-        weekends,
-      ),
+      longest: longestRun(periods.dayNumbers, weekends),
       weekends,
     },
   };

@@ -12,6 +12,7 @@ import { reminderZone } from './20261225T130000-reminder-zone.js';
 import { idempotencyKeys } from './20261225T140000-idempotency-keys.js';
 import { importKeys } from './20261225T150000-import-keys.js';
 import { passwordResets } from './20261225T160000-password-resets.js';
+import { journalSummaries } from './20261226T010000-journal-summaries.js';
 import { userSearchIndex } from './20261226T020000-user-search-index.js';
 
 /**
@@ -32,6 +33,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '20261225T140000-idempotency-keys': idempotencyKeys(dialect),
     '20261225T150000-import-keys': importKeys(),
     '20261225T160000-password-resets': passwordResets(dialect),
+    '20261226T010000-journal-summaries': journalSummaries(dialect),
     '20261226T020000-user-search-index': userSearchIndex(dialect),
   };
 }

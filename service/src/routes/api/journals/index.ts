@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { GOOD_MOODS, LogPageRecord, SAD_MOODS, type MoodType } from '@noverly/records';
-import { ErrorCollector, invalid, isUniqueViolation, notFound } from '../../../lib/errors.js';
+import { ErrorCollector, invalid, isDeadlock, isUniqueViolation, notFound } from '../../../lib/errors.js';
 import { isHashid } from '../../../lib/ids.js';
 import {
   AttachmentCounts,
@@ -131,13 +131,14 @@ function parseWrite(body: {
 
 /**
  * Runs a log write; one that lost a race for an attachment to a concurrent write fails on the unique
- * index and runs once more, when the attachment check sees the winner and answers as it always does.
+ * index and runs once more, when the attachment check sees the winner and answers as it always does. One
+ * ended by PostgreSQL as half of a deadlock (two writes of one user's day summaries) runs once more too.
  */
 async function onceMoreOnConflict<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
+    if (!isUniqueViolation(err) && !isDeadlock(err)) throw err;
     return write();
   }
 }
