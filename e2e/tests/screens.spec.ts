@@ -85,6 +85,13 @@ async function editNewest(page: Page): Promise<void> {
   await settled(page, /\/edit-log\?hashId=/);
   await expect(page.getByRole('textbox', { name: 'Log text' })).toContainText('A walk by the sea');
   await expect(page.locator('.item-sliding-active-slide')).toHaveCount(0);
+  await editorShown(page);
+}
+
+/** Waits until the editor's writing area has faded in. */
+async function editorShown(page: Page): Promise<void> {
+  await expect(page.locator('quill-editor')).toHaveClass(/\bloaded\b/);
+  await animationsDone(page);
 }
 
 async function go(page: Page, path: string): Promise<void> {
@@ -195,6 +202,7 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await go(page, '/add-log');
       await expect(page.getByRole('textbox', { name: 'Log text' })).toBeVisible();
+      await editorShown(page);
     },
   },
   { name: 'saved log editor', session: true, open: editNewest },

@@ -176,7 +176,14 @@ export async function animationsDone(page: Page): Promise<void> {
 export async function overlayShown(overlay: Locator): Promise<void> {
   await expect(overlay).toBeVisible();
   await expect(overlay).not.toHaveClass(/overlay-hidden/);
-  await overlay.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  // The toolkit animates the parts inside the overlay's shadow tree as well as the overlay itself.
+  await overlay.evaluate((el) =>
+    Promise.all(
+      [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].map(
+        (a) => a.finished,
+      ),
+    ),
+  );
 }
 
 /** The test runner with Chromium started with these further arguments. */
