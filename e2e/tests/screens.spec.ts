@@ -99,11 +99,14 @@ async function go(page: Page, path: string): Promise<void> {
   await settled(page, new RegExp(`${path.replace('?', '\\?')}$`));
 }
 
-/** A screen opened from the settings tab by its row. */
+/**
+ * A screen opened from the settings tab by its row, as a person reaches it: the tab shell has then fetched
+ * the person's record that the screen shows.
+ */
 async function fromSettings(page: Page, row: string): Promise<void> {
   await go(page, '/tabs/settings');
   await page.getByRole('button', { name: row }).click();
-  await settled(page, /\/(account|notifications)$/);
+  await settled(page, /\/(account|notifications|streak|daily-question)$/);
 }
 
 /** The overlay of this kind shown last, once it has finished coming in. */
@@ -200,7 +203,9 @@ const SCREENS: Screen[] = [
     name: 'new log editor',
     session: true,
     open: async (page) => {
-      await go(page, '/add-log');
+      await go(page, '/tabs/home');
+      await page.getByRole('button', { name: 'Write a log' }).click();
+      await settled(page, /\/add-log$/);
       await expect(page.getByRole('textbox', { name: 'Log text' })).toBeVisible();
       await editorShown(page);
     },
@@ -263,13 +268,13 @@ const SCREENS: Screen[] = [
       await shown(page, 'ion-modal');
     },
   },
-  { name: 'streak', session: true, open: (page) => go(page, '/streak') },
-  { name: 'daily question', session: true, open: (page) => go(page, '/daily-question') },
+  { name: 'streak', session: true, open: (page) => fromSettings(page, 'Streak') },
+  { name: 'daily question', session: true, open: (page) => fromSettings(page, 'Journaling prompt') },
   {
     name: 'own prompt dialog',
     session: true,
     open: async (page) => {
-      await go(page, '/daily-question');
+      await fromSettings(page, 'Journaling prompt');
       await page.getByRole('radio', { name: 'Add your own question here…', exact: true }).click();
       await shown(page, 'ion-alert');
     },
@@ -385,6 +390,16 @@ function textFaults(ownWords: string[]): string[] {
         if (display === 'inline' || display === 'contents') own += ' ' + result.own;
         faulty ||= result.faulty;
       }
+    }
+    if (el instanceof HTMLInputElement && el.placeholder && !el.value) {
+      // A field's hint is drawn on its one line: it must fit between the field's paddings.
+      const hint = getComputedStyle(el, '::placeholder');
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const width = Math.ceil(pen.measureText(el.placeholder).width);
+      if (width > room + 1)
+        faults.push(`${here}: the hint "${el.placeholder}" is ${width} px wide in ${room} px`);
     }
     own = (el instanceof HTMLInputElement ? el.value || el.placeholder : own).trim();
     if (!own || faulty || boxless || style.display === 'inline') return { own, faulty };
