@@ -166,7 +166,10 @@ export async function animationsDone(page: Page): Promise<void> {
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .filter(
+          (a) =>
+            a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+        )
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
@@ -176,12 +179,16 @@ export async function animationsDone(page: Page): Promise<void> {
 export async function overlayShown(overlay: Locator): Promise<void> {
   await expect(overlay).toBeVisible();
   await expect(overlay).not.toHaveClass(/overlay-hidden/);
-  // The toolkit animates the parts inside the overlay's shadow tree as well as the overlay itself.
+  // The toolkit animates the parts inside the overlay's shadow tree as well as the overlay itself. Only the
+  // running animations that end are waited for: not a spinner's, nor a sheet's, held paused for its drag.
   await overlay.evaluate((el) =>
     Promise.all(
-      [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].map(
-        (a) => a.finished,
-      ),
+      [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])]
+        .filter(
+          (a) =>
+            a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+        )
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   );
 }
