@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { findChromium } from '@noverly/node-support';
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Page, expect, test } from '@playwright/test';
 
 import { createLog, png, upload, wav } from './journal-data';
-import { signUp, storeToken, watchConsole } from './support';
+import { overlayShown, settled, signUp, storeToken, watchConsole } from './support';
 
 // Chromium's fake microphone and camera, so that the recording screen opens.
 test.use({
@@ -36,40 +36,11 @@ async function seriousViolations(page: Page, screen: string): Promise<string[]> 
     .map((v) => `${screen}: ${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-async function settled(page: Page, path: RegExp): Promise<void> {
-  await expect(page).toHaveURL(path);
-  await page.waitForLoadState('networkidle');
-  // Ionic's page transition must have finished: the entering page is the one without a hidden class.
-  await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible();
-  await animationsDone(page);
-  // Lists are measured once drawn with their items, as a person first reads them.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('ion-list')).every((list) => list.children.length > 0),
-      ),
-    )
-    .toBe(true);
-}
-
-/** Waits for every animation and transition of the page that ends (fades, slides), not for spinners. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-/** Waits until an overlay has finished its entering animation. */
-async function overlayShown(overlay: Locator): Promise<void> {
-  await expect(overlay).toBeVisible();
-  await expect(overlay).not.toHaveClass(/overlay-hidden/);
-  await overlay.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-}
+/** The surface of a sheet and the colour of its options, in each scheme of the theme. */
+const SHEET_COLOURS = {
+  light: { surface: 'rgb(255, 255, 255)', option: 'rgb(38, 38, 38)' },
+  dark: { surface: 'rgb(30, 30, 30)', option: 'rgb(219, 219, 219)' },
+};
 
 // Both colour schemes of the phone: contrast is measured in each.
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -188,6 +159,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await overlayShown(recorder);
       await expect(recorder.getByRole('button', { name: 'Start recording' })).toBeVisible();
       await check('recorder');
+
+      // The editor's photo source sheet, which the camera's web elements draw in their own shadow tree.
+      await page.goto('/add-log');
+      await settled(page, /\/add-log$/);
+      await page.getByRole('button', { name: 'Add a photo' }).click();
+      await expect(page.getByText('Take Picture')).toBeInViewport();
+      const sheet = page.locator('pwa-action-sheet');
+      await sheet.evaluate((el) => Promise.all(el.shadowRoot!.getAnimations().map((a) => a.finished)));
+      await check('photo source sheet');
+      // It is drawn in the scheme's surface and text colours, as the app's own sheets are.
+      expect(
+        await sheet.evaluate((el) => {
+          const colours = (selector: string) => {
+            const style = getComputedStyle(el.shadowRoot!.querySelector(selector)!);
+            return [style.backgroundColor, style.color];
+          };
+          return { surface: colours('.content')[0], option: colours('.action-sheet-button')[1] };
+        }),
+      ).toEqual(SHEET_COLOURS[colorScheme]);
 
       // The own prompt's dialog.
       await page.goto('/daily-question');

@@ -1,23 +1,18 @@
-import { APIRequestContext, Page, Request, test as base, expect } from '@playwright/test';
+import { APIRequestContext, Page, Request, expect } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
-import { recordToasts, saveScreenshot, signUp, storeToken, toastsShown } from './support';
-
-/** The test runner with Chromium started with these further arguments. */
-function withBrowserArgs(extra: string[]) {
-  return base.extend<object, { launchOptions: Record<string, unknown> }>({
-    launchOptions: [
-      async ({ launchOptions }, use) => {
-        const args = (launchOptions.args as string[] | undefined) ?? [];
-        await use({ ...launchOptions, args: [...args, ...extra] });
-      },
-      { scope: 'worker' },
-    ],
-  });
-}
+import {
+  FAKE_MEDIA,
+  recordToasts,
+  saveScreenshot,
+  signUp,
+  storeToken,
+  toastsShown,
+  withBrowserArgs,
+} from './support';
 
 // Chromium's fake camera and microphone stand in for the phone's, and its permission prompts are accepted.
-const test = withBrowserArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+const test = withBrowserArgs(FAKE_MEDIA);
 // The same devices, with every permission prompt refused.
 const deniedTest = withBrowserArgs(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
 

@@ -1,19 +1,19 @@
-import { APIRequestContext, Locator, Page, test as base, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 
 import { SERVICE_URL } from '../ports.mjs';
-import { recordToasts, saveScreenshot, signUp, storeToken, toastsShown, watchConsole } from './support';
+import {
+  FAKE_MEDIA,
+  recordToasts,
+  saveScreenshot,
+  signUp,
+  storeToken,
+  toastsShown,
+  watchConsole,
+  withBrowserArgs,
+} from './support';
 
 // Chromium's fake microphone and camera stand in for the phone's; their prompts are accepted.
-const test = base.extend<object, { launchOptions: Record<string, unknown> }>({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      const args = [...((launchOptions.args as string[] | undefined) ?? [])];
-      args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
-      await use({ ...launchOptions, args });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = withBrowserArgs(FAKE_MEDIA);
 
 test.use({ viewport: { width: 360, height: 740 } });
 

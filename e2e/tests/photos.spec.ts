@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import { Attachment, createLog, phonePhoto, upload } from './journal-data';
-import { signUp, storeToken, watchConsole } from './support';
+import { Attachment, createLog, phonePhoto, png, upload } from './journal-data';
+import { overlayShown, signUp, storeToken, watchConsole } from './support';
 
 test('the timeline loads the small copies of photos, not the files as uploaded', async ({
   page,
@@ -44,3 +44,40 @@ test('the timeline loads the small copies of photos, not the files as uploaded',
   expect(tileBytes * 10).toBeLessThan(originalBytes);
   expect(problems).toEqual([]);
 });
+
+// The viewer's close button in both schemes and at both text sizes: white on a dark round backing, below the
+// timeline's search bar, which the dimmed page still shows.
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const textSize of ['100%', '200%']) {
+    test.describe(`${colorScheme} scheme, text at ${textSize.replace('%', ' %')}`, () => {
+      test.use({ colorScheme, viewport: { width: 360, height: 740 } });
+
+      test('the photo viewer closes by a white cross on a dark round backing, clear of the search bar', async ({
+        page,
+        request,
+      }) => {
+        const token = await signUp(request);
+        const photo = await upload(request, token, 'light.png', png(320, 240, [250, 250, 250]), 'image/png');
+        await createLog(request, token, { day: '2026-05-01', body: '<p>Snow</p>', attachments: [photo.id] });
+        await storeToken(page, token);
+        await page.goto('/tabs/timeline');
+        await page.evaluate((size) => (document.documentElement.style.fontSize = size), textSize);
+        await page.getByRole('button', { name: 'Open photo' }).click();
+        const viewer = page.locator('ion-modal').filter({ has: page.locator('app-image-viewer') });
+        await overlayShown(viewer);
+        const close = viewer.getByRole('button', { name: 'Close' });
+        expect(
+          await close.evaluate((el) => {
+            // The button a person taps is the toolkit button's native one, inside its shadow tree.
+            const native = getComputedStyle(el);
+            return { backing: native.backgroundColor, cross: native.color, corners: native.borderRadius };
+          }),
+        ).toEqual({ backing: 'rgba(0, 0, 0, 0.65)', cross: 'rgb(255, 255, 255)', corners: '50%' });
+        const button = (await close.boundingBox())!;
+        // The page under the viewer is hidden from the accessibility tree; its search bar is found by its tag.
+        const search = (await page.locator('ion-searchbar').boundingBox())!;
+        expect(button.y).toBeGreaterThanOrEqual(search.y + search.height);
+      });
+    });
+  }
+}

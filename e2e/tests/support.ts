@@ -1,5 +1,5 @@
 import { type ApiPost, signUp as newAccount } from '@noverly/node-support';
-import { APIRequestContext, Page, TestInfo, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, TestInfo, test as base, expect } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -142,3 +142,69 @@ export function resetLink(email: string): string {
   expect(link, run.stdout).toBeTruthy();
   return link!;
 }
+
+/** Waits until the screen at `path` has come: its transition ended, its lists drawn with their items. */
+export async function settled(page: Page, path: RegExp): Promise<void> {
+  await expect(page).toHaveURL(path);
+  await page.waitForLoadState('networkidle');
+  // Ionic's page transition must have finished: the entering page is the one without a hidden class.
+  await expect(page.locator('.ion-page:not(.ion-page-hidden)').last()).toBeVisible();
+  await animationsDone(page);
+  // Lists are measured once drawn with their items, as a person first reads them.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('ion-list')).every((list) => list.children.length > 0),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Waits for every animation and transition of the page that ends (fades, slides), not for spinners. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+        )
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Waits until an overlay has finished its entering animation. */
+export async function overlayShown(overlay: Locator): Promise<void> {
+  await expect(overlay).toBeVisible();
+  await expect(overlay).not.toHaveClass(/overlay-hidden/);
+  // The toolkit animates the parts inside the overlay's shadow tree as well as the overlay itself. Only the
+  // running animations that end are waited for: not a spinner's, nor a sheet's, held paused for its drag.
+  await overlay.evaluate((el) =>
+    Promise.all(
+      [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])]
+        .filter(
+          (a) =>
+            a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+        )
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** The test runner with Chromium started with these further arguments. */
+export function withBrowserArgs(extra: string[]) {
+  return base.extend<object, { launchOptions: Record<string, unknown> }>({
+    launchOptions: [
+      async ({ launchOptions }, use) => {
+        const args = (launchOptions.args as string[] | undefined) ?? [];
+        await use({ ...launchOptions, args: [...args, ...extra] });
+      },
+      { scope: 'worker' },
+    ],
+  });
+}
+
+/** Chromium's fake camera and microphone, standing in for the phone's, with their permission prompts accepted. */
+export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];

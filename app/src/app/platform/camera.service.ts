@@ -58,13 +58,71 @@ export class CameraService {
     }
   }
 
-  /** The camera's web screens (action sheet, camera modal) are custom elements, defined on first use. */
+  /**
+   * The camera's web screens (action sheet, camera modal) are custom elements, defined on first use. The
+   * action sheet, made anew for each prompt, takes the app's palette as it is added to the page.
+   */
   private defineWebElements(): Promise<void> {
     this.elements ??= import('@ionic/pwa-elements/loader')
-      .then((loader) => loader.defineCustomElements(window))
+      .then((loader) => {
+        themeWebSheets(document);
+        return loader.defineCustomElements(window);
+      })
       .catch((err: unknown) => console.error('Camera elements could not be loaded', err));
     return this.elements;
   }
+}
+
+/**
+ * The web photo prompt's own colours and sizes are fixed (white, grey text, 16 px in rows of 52 px): these
+ * rules give it the theme's colours in both schemes and text that scales, one rule more specific than each of
+ * its own so that they win whichever sheet comes first.
+ */
+const WEB_SHEET_STYLE = `
+.wrapper .content {
+  background-color: var(--ion-overlay-background-color, var(--ion-item-background, var(--ion-background-color, #fff)));
+  font-family: var(--ion-font-family, inherit);
+}
+.content .title {
+  height: auto;
+  line-height: 1.5;
+  font-size: 0.875rem;
+  color: var(--ion-text-color-step-400, #666);
+}
+.content .action-sheet-option {
+  height: auto;
+  min-height: 52px;
+  line-height: 1.5;
+  display: flex;
+  align-items: center;
+}
+.action-sheet-option .action-sheet-button {
+  flex: 1;
+  padding-block: 12px;
+  font-size: 1rem;
+  color: var(--ion-text-color-step-150, #262626);
+}
+.action-sheet-option .action-sheet-button:hover {
+  background-color: var(--ion-background-color-step-50, #f6f6f6);
+}
+`;
+
+/** Adds the theme's rules to every photo prompt sheet that comes into the document from now on. */
+export function themeWebSheets(doc: Document): MutationObserver {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(WEB_SHEET_STYLE);
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of Array.from(change.addedNodes)) {
+        const root =
+          node instanceof Element && node.localName === 'pwa-action-sheet' ? node.shadowRoot : null;
+        if (root && !root.adoptedStyleSheets.includes(sheet))
+          root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+      }
+    }
+  });
+  observer.observe(doc.body, { childList: true });
+  return observer;
 }
 
 /** The extension of a photo by its bytes' MIME type, else by the format that the camera plugin names. */

@@ -106,7 +106,8 @@ export class DailyQuestionPage implements OnInit, ViewWillEnter {
       inputs: [
         {
           name: 'question_custom_text',
-          type: 'text',
+          // Several lines: a long prompt, and the hint at large text, wrap instead of scrolling out of view.
+          type: 'textarea',
           value: this.server.userData.question_custom_text ?? '',
           placeholder: this.server.translate.instant('DAILY_QUESTION.OWN_QUESTION'),
           attributes: { maxlength: OWN_QUESTION_MAX, 'aria-label': 'Enter custom question' },
