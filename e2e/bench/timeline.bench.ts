@@ -13,7 +13,7 @@ test.use({ serviceWorkers: 'block' });
 const READ = Number(process.env.NOVERLY_BENCH_READ || 2000);
 
 /** Puts `count` logs into both stores of the app, as a cache that a start restores; every fourth has a photo. */
-async function seedCache(page: Page, count: number): Promise<void> {
+async function fillCache(page: Page, count: number): Promise<void> {
   await page.evaluate(async (count) => {
     const cache: Record<number, unknown> = {};
     for (let id = 1; id <= count; id++) {
@@ -63,11 +63,11 @@ const holdLists = (page: Page) =>
     route.request().url().includes('search=') ? route.continue() : undefined,
   );
 
-/** Signs up, seeds the cache and opens the home tab; the service's log pages are held back (the list shows the cache). */
+/** Signs up, fills the cache and opens the home tab; the service's log pages are held back (the list shows the cache). */
 async function startWithCache(page: Page, request: Parameters<typeof signUp>[0], count: number) {
   const token = await signUp(request);
   await storeToken(page, token);
-  await seedCache(page, count);
+  await fillCache(page, count);
   await holdLists(page);
   const cdp = await page.context().newCDPSession(page);
   await page.goto('/tabs/home');
