@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmetHeaders from 'helmet';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -18,13 +18,6 @@ export const NOTHING_LOADED = {
 };
 
 type HeaderOptions = Omit<FastifyHelmetOptions, 'global' | 'enableCSPNonces'>;
-type Middleware = (req: unknown, res: unknown, next: (err?: unknown) => void) => void;
-
-// The header builder that the route option `helmet` is written for, as the Fastify plugin loads it.
-const requireHere = createRequire(import.meta.url);
-const helmet = createRequire(requireHere.resolve('@fastify/helmet'))('helmet') as (
-  options: HeaderOptions,
-) => Middleware;
 
 /** The headers that these options give every answer: none of them depends on the request. */
 export function securityHeaders(options: HeaderOptions): Record<string, string> {
@@ -33,7 +26,11 @@ export function securityHeaders(options: HeaderOptions): Record<string, string> 
     setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   };
-  helmet(options)({}, res, (err) => {
+  // The same builder that the route option `helmet` is written for.
+  const build = helmetHeaders as unknown as (
+    options: HeaderOptions,
+  ) => (req: unknown, res: unknown, next: (err?: unknown) => void) => void;
+  build(options)({}, res, (err) => {
     if (err) throw err;
   });
   return headers;
