@@ -70,8 +70,7 @@ export class AuthPage implements OnInit {
     const slow = await Promise.race([
       work.then(() => false),
       new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), OVERLAY_DELAY_MS))),
-    ]);
-    clearTimeout(timer);
+    ]).finally(() => clearTimeout(timer));
     if (!slow) return;
     await this.server.presentLoading();
     await work;
