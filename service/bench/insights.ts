@@ -1,6 +1,7 @@
 // Writes a user with 30,000 logs (about two a day, two or three hashtags each) and measures the latency of
 // the look back over each range, and of on-this-day. Target: p95 at most 50 ms for every range.
 import { cpus, loadavg } from 'node:os';
+import { sql } from 'kysely';
 import { localTime } from '../src/lib/time.js';
 import { buildTestApp } from '../test/helpers.js';
 import { latencies, quantile } from './lib/load.js';
@@ -19,6 +20,8 @@ let failed = false;
 
 try {
   const id = await userWithLogs(t.app.db, SIZE, today);
+  // A database in use has its planner statistics kept up by autovacuum; one just filled has none yet.
+  if (t.config.databaseUrl) await sql`analyze`.execute(t.app.db);
   const token = await t.app.issueToken(id, 0);
   console.log(`Load average of the machine: ${loadavg()[0].toFixed(1)} (${cpus().length} cores)`);
   await t.app.listen({ port: PORT, host: '127.0.0.1' });

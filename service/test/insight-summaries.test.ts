@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import app, { serverOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Database } from '../src/db/database.js';
-import { insights, rangeBounds, TAG_MIN_LOGS, wholeMonths } from '../src/repositories/insights.js';
+import {
+  daysInOrder,
+  insights,
+  rangeBounds,
+  TAG_MIN_LOGS,
+  wholeMonths,
+} from '../src/repositories/insights.js';
 import { createUser, findSessionUser } from '../src/repositories/users.js';
 import { postForm } from './forms.js';
 import {
@@ -300,6 +306,28 @@ describe('a range cut into whole months and the days around them', () => {
     const cut = wholeMonths({ from, to });
     expect(cut.months && [cut.months.from, cut.months.to]).toEqual(months);
     expect(cut.edges.map((e) => [e.from, e.to])).toEqual(edges);
+  });
+});
+
+describe('the day summaries as read in one row', () => {
+  it.each([
+    ['none', { days: null, logs: null, totals: null }, [], [], []],
+    [
+      'in order',
+      { days: '2025-12-31,2026-01-02', logs: '1,12', totals: '4,40' },
+      ['2025-12-31', '2026-01-02'],
+      [1, 12],
+      [4, 40],
+    ],
+    [
+      'out of order, each day keeping its figures',
+      { days: '2026-01-02,0999-05-01,2025-12-31', logs: '12,3,1', totals: '40,9,4' },
+      ['0999-05-01', '2025-12-31', '2026-01-02'],
+      [3, 1, 12],
+      [9, 4, 40],
+    ],
+  ])('%s', (_, row, days, logs, totals) => {
+    expect(daysInOrder(row)).toEqual({ days, logs, totals });
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { longestStreak, streakCount } from '../src/lib/streak.js';
 import { plainText } from '../src/lib/text.js';
+import { dayNumber, dayOfNumber, weekdayOfNumber } from '../src/lib/time.js';
 
 // 2026-12-21 is a Monday.
 describe('streakCount', () => {
@@ -87,5 +88,26 @@ describe('body text', () => {
     ['deeply nested tags', '<b>'.repeat(33_000) + 'x', 'x'],
   ])('plainText of hostile markup: %s', (_name, markup, text) => {
     expect(plainText(markup)).toBe(text);
+  });
+});
+
+// The walks over many days count days without a Date; every day of years 1 to 9999 must agree with one.
+describe('day numbers', () => {
+  it('match the calendar for every day, both ways, with the weekday', () => {
+    const date = new Date(Date.UTC(2000, 0, 1));
+    date.setUTCFullYear(1, 0, 1);
+    const last = Date.UTC(9999, 11, 31);
+    const wrong: string[] = [];
+    for (let n = dayNumber('0001-01-01'); date.getTime() <= last; n++) {
+      const day = date.toISOString().slice(0, 10);
+      if (dayNumber(day) !== n || dayOfNumber(n) !== day || weekdayOfNumber(n) !== date.getUTCDay()) {
+        wrong.push(day);
+        if (wrong.length > 5) break;
+      }
+      date.setUTCDate(date.getUTCDate() + 1);
+    }
+    expect(wrong).toEqual([]);
+    expect(dayNumber('1970-01-01')).toBe(0);
+    expect(dayNumber('2026-12-21') - dayNumber('2025-12-21')).toBe(365);
   });
 });

@@ -67,16 +67,25 @@ export function addDays(day: string, delta: number): string {
   return date.toISOString().slice(0, 10);
 }
 
+/** The number written in the digits of `text` from `start` to `end`, read without cutting the text. */
+function digits(text: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
 /** The days from 1970-01-01 to a YYYY-MM-DD day, reckoned without a Date: for walks over many days. */
 export function dayNumber(day: string): number {
-  const month = Number(day.slice(5, 7));
+  const month = digits(day, 5, 7);
   // Years counted from March, so that the leap day ends them.
-  const year = Number(day.slice(0, 4)) - (month <= 2 ? 1 : 0);
+  const year = digits(day, 0, 4) - (month <= 2 ? 1 : 0);
   const era = Math.floor(year / 400);
   const ofEra = year - era * 400;
-  const ofYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + Number(day.slice(8, 10)) - 1;
+  const ofYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + digits(day, 8, 10) - 1;
   return era * 146097 + ofEra * 365 + Math.floor(ofEra / 4) - Math.floor(ofEra / 100) + ofYear - 719468;
 }
+
+const twoDigits = (x: number) => String(x).padStart(2, '0');
 
 /** The YYYY-MM-DD day of a day number. */
 export function dayOfNumber(n: number): string {
@@ -91,8 +100,7 @@ export function dayOfNumber(n: number): string {
   const day = ofYear - Math.floor((153 * m + 2) / 5) + 1;
   const month = m < 10 ? m + 3 : m - 9;
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  const two = (x: number) => String(x).padStart(2, '0');
-  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)}`;
 }
 
 /** 0 Sunday … 6 Saturday of a day number (1970-01-01 was a Thursday). */

@@ -98,6 +98,46 @@ export function wholeMonths(bounds: RangeBounds): { months: RangeBounds | null; 
   return { months: { from: first, to: last }, edges };
 }
 
+interface SummaryDays {
+  days: string[];
+  logs: number[];
+  totals: number[];
+}
+
+/**
+ * The user's day summaries within the bounds, in order of day. They come as one row of three lists joined into
+ * texts: for a long journal, parsing thousands of result rows costs far more than the query itself.
+ */
+async function summaryDays(db: Kysely<Database>, userId: number, bounds: RangeBounds): Promise<SummaryDays> {
+  const { rows } = await sql<{ days: string | null; logs: string | null; totals: string | null }>`
+    select string_agg(d.day, ',') as days, string_agg(cast(d.logs as text), ',') as logs,
+      string_agg(cast(d.mood_total as text), ',') as totals
+    from (select s.day, s.logs, s.mood_total from journal_days s where ${summaryWithin('s', 'day', userId, bounds)}
+      order by s.day) d`.execute(db);
+  return daysInOrder(rows[0]);
+}
+
+/** The three joined lists of the day summaries as lists, in order of day. */
+export function daysInOrder(
+  row: { days: string | null; logs: string | null; totals: string | null } | undefined,
+): SummaryDays {
+  if (!row?.days || !row.logs || !row.totals) return { days: [], logs: [], totals: [] };
+  const read = {
+    days: row.days.split(','),
+    logs: row.logs.split(',').map(Number),
+    totals: row.totals.split(',').map(Number),
+  };
+  // The three lists share one order, which an aggregate over an ordered subquery keeps in practice; should a
+  // plan ever not, the days are put in order here.
+  if (read.days.every((day, i) => i === 0 || read.days[i - 1] < day)) return read;
+  const order = read.days.map((_, i) => i).sort((a, b) => (read.days[a] < read.days[b] ? -1 : 1));
+  return {
+    days: order.map((i) => read.days[i]),
+    logs: order.map((i) => read.logs[i]),
+    totals: order.map((i) => read.totals[i]),
+  };
+}
+
 /**
  * The user's days within the bounds from the day summaries, and those days rolled up by ISO week, month and
  * weekday: a walk over the days in order, so each week and month is one run of them.
@@ -107,14 +147,7 @@ async function periodsOf(
   userId: number,
   bounds: RangeBounds,
 ): Promise<Record<PeriodKind, MoodPeriod[]> & { dayNumbers: number[] }> {
-  let query = db
-    .selectFrom('journal_days')
-    .select(['day', 'logs', 'mood_total'])
-    .where('user_id', '=', userId)
-    .orderBy('day');
-  if (bounds.from) query = query.where('day', '>=', bounds.from);
-  if (bounds.to) query = query.where('day', '<=', bounds.to);
-  const rows = await query.execute();
+  const rows = await summaryDays(db, userId, bounds);
 
   // Days come in order: each week and each month is one run of them.
   const days: MoodPeriod[] = [];
@@ -125,11 +158,12 @@ async function periodsOf(
   let week: MoodPeriod | undefined;
   let month: MoodPeriod | undefined;
   let nextMonday = -Infinity;
-  for (const row of rows) {
-    const logs = Number(row.logs);
-    const total = Number(row.mood_total);
-    days.push({ period: row.day, logs, mood: average(total, logs) });
-    const n = dayNumber(row.day);
+  for (let i = 0; i < rows.days.length; i++) {
+    const day = rows.days[i];
+    const logs = rows.logs[i];
+    const total = rows.totals[i];
+    days.push({ period: day, logs, mood: average(total, logs) });
+    const n = dayNumber(day);
     dayNumbers.push(n);
     // Days since Monday.
     const sinceMonday = (weekdayOfNumber(n) + 6) % 7;
@@ -138,15 +172,18 @@ async function periodsOf(
       weeks.push(week);
       nextMonday = n + 7 - sinceMonday;
     }
-    if (!month || !row.day.startsWith(month.period)) {
-      month = { period: row.day.slice(0, 7), logs: 0, mood: 0 };
+    if (!month || !day.startsWith(month.period)) {
+      month = { period: day.slice(0, 7), logs: 0, mood: 0 };
       months.push(month);
     }
     // The moods are summed first, then turned into averages.
-    for (const period of [week, month, weekdays[sinceMonday]]) {
-      period.logs += logs;
-      period.mood += total;
-    }
+    const weekday = weekdays[sinceMonday];
+    week.logs += logs;
+    week.mood += total;
+    month.logs += logs;
+    month.mood += total;
+    weekday.logs += logs;
+    weekday.mood += total;
   }
   for (const period of [...weeks, ...months, ...weekdays]) period.mood = average(period.mood, period.logs);
   return { day: days, week: weeks, month: months, weekday: weekdays, dayNumbers };

@@ -39,8 +39,11 @@ const routes: FastifyPluginAsyncTypebox = async (fastify) => {
         response: { 200: InsightsRecord, '4xx': ErrorRecord },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { range, year } = insightsRange(request.query);
+      // The whole journal's answer holds an entry per day, thousands of them; the engine's own serializer
+      // writes it in one flat text, where the schema's builds it of many pieces to be joined and collected.
+      reply.serializer(JSON.stringify);
       return insights(fastify.db, request.user, range, year);
     },
   );
