@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
 
@@ -17,6 +17,10 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
       .select(MEDIA_KEY_COLUMNS)
       .where('user_id', '=', userId)
       .execute();
+    // PostgreSQL's summary triggers pass over this account's deletes; its summaries go by cascade.
+    if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
+      await sql`select set_config('noverly.removing_account', ${String(userId)}, true)`.execute(trx);
+    }
     const journals = trx.selectFrom('journals').select('id').where('user_id', '=', userId);
     await trx.deleteFrom('journal_tags').where('journal_id', 'in', journals).execute();
     await trx.deleteFrom('journal_attachments').where('journal_id', 'in', journals).execute();

@@ -86,6 +86,56 @@ const tagPrune = (row: 'old') => sql`delete from journal_month_tags
   and user_id = (select journals.user_id from journals where journals.id = ${sql.raw(row)}.journal_id)
   and month = (select ${month('journals')} from journals where journals.id = ${sql.raw(row)}.journal_id)`;
 
+/**
+ * The trigger functions of PostgreSQL. With `skipRemoved`, a delete in the transaction that removes an account
+ * (named by the setting `noverly.removing_account`) leaves the summaries alone: they go with the account.
+ */
+export function postgresFunctions(skipRemoved = false): RawBuilder<unknown>[] {
+  const skip = (result: string) =>
+    skipRemoved
+      ? sql.raw(`if tg_op = 'DELETE' then
+            if old.user_id::text = current_setting('noverly.removing_account', true) then
+              return ${result};
+            end if;
+          end if;`)
+      : sql``;
+  return [
+    sql`create or replace function journals_summarize() returns trigger language plpgsql as $$
+      begin
+        ${skip('old')}
+        if tg_op = 'DELETE' then
+          delete from journal_tags where journal_id = old.id;
+        end if;
+        if tg_op in ('UPDATE', 'DELETE') then
+          ${body(subtractLog('postgres', 'old'))};
+        end if;
+        if tg_op = 'UPDATE' then
+          ${body(subtractTags('old'))};
+          ${addTags('new')};
+        end if;
+        if tg_op in ('INSERT', 'UPDATE') then
+          ${body(addLog('postgres', 'new'))};
+          return new;
+        end if;
+        return old;
+      end $$`,
+    sql`create or replace function journal_tags_summarize() returns trigger language plpgsql as $$
+      begin
+        ${skip('null')}
+        if tg_op in ('UPDATE', 'DELETE') then
+          ${tagChange('old', -1)};
+          ${tagPrune('old')};
+        end if;
+        if tg_op in ('INSERT', 'UPDATE') then
+          ${tagChange('new', 1)};
+        end if;
+        return null;
+      end $$`,
+  ];
+}
+
+const body = (statements: RawBuilder<unknown>[]) => sql.join(statements, sql`; `);
+
 /** A change of a log that moves it in the summaries. */
 const CHANGED = ['user_id', 'published_at', 'mood_type', 'moods'];
 
@@ -133,43 +183,14 @@ export function journalSummaries(dialect: Dialect): Migration {
       ).execute();
 
       const changed = sql.raw(CHANGED.map((c) => `old.${c} is distinct from new.${c}`).join(' or '));
-      const body = (statements: RawBuilder<unknown>[]) => sql.join(statements, sql`; `);
       if (dialect === 'postgres') {
-        await sql`create function journals_summarize() returns trigger language plpgsql as $$
-          begin
-            if tg_op = 'DELETE' then
-              delete from journal_tags where journal_id = old.id;
-            end if;
-            if tg_op in ('UPDATE', 'DELETE') then
-              ${body(subtractLog(dialect, 'old'))};
-            end if;
-            if tg_op = 'UPDATE' then
-              ${body(subtractTags('old'))};
-              ${addTags('new')};
-            end if;
-            if tg_op in ('INSERT', 'UPDATE') then
-              ${body(addLog(dialect, 'new'))};
-              return new;
-            end if;
-            return old;
-          end $$`.execute(db);
+        for (const statement of postgresFunctions()) await statement.execute(db);
         await sql`create trigger journals_summary_insert after insert on journals
           for each row execute function journals_summarize()`.execute(db);
         await sql`create trigger journals_summary_update after update of ${sql.raw(CHANGED.join(', '))}
           on journals for each row when (${changed}) execute function journals_summarize()`.execute(db);
         await sql`create trigger journals_summary_delete before delete on journals
           for each row execute function journals_summarize()`.execute(db);
-        await sql`create function journal_tags_summarize() returns trigger language plpgsql as $$
-          begin
-            if tg_op in ('UPDATE', 'DELETE') then
-              ${tagChange('old', -1)};
-              ${tagPrune('old')};
-            end if;
-            if tg_op in ('INSERT', 'UPDATE') then
-              ${tagChange('new', 1)};
-            end if;
-            return null;
-          end $$`.execute(db);
         await sql`create trigger journal_tags_summary after insert or update or delete on journal_tags
           for each row execute function journal_tags_summarize()`.execute(db);
       } else {
