@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { InsightRange } from '@noverly/records';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import app, { serverOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -282,6 +283,65 @@ describe('the summaries through every kind of write', () => {
     await expectFiguresRight(t.app.db, adaId);
     // The journal holds something in each summary still.
     expect(Object.values(await storedSummaries(t.app.db, adaId)).every((rows) => rows.length > 0)).toBe(true);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('a log write ended as half of a deadlock', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('runs once more and is kept, the summaries right', async () => {
+    const ada = await signUp(t.app);
+    const { id } = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', ada.email)
+      .executeTakeFirstOrThrow();
+    await t.app.db.updateTable('users').set({ timezone: 'UTC' }).where('id', '=', id).execute();
+    const moved = await call(
+      t.app,
+      ada.token,
+      'POST',
+      '/api/journals/create',
+      logWrite({ published_at: '2026-12-01' }),
+    );
+    await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite({ published_at: '2026-12-02' }));
+
+    // Another writer holds the 2nd; the move takes the 1st, then waits for the 2nd.
+    const other = new pg.Client({ connectionString: t.config.databaseUrl });
+    await other.connect();
+    try {
+      await other.query(`set deadlock_timeout = '30s'`);
+      await other.query('begin');
+      const hold = (day: string) =>
+        other.query('update journal_days set logs = logs where user_id = $1 and day = $2', [id, day]);
+      await hold('2026-12-02');
+      const move = call(t.app, ada.token, 'PUT', `/api/journals/${moved.json().hashid}`, {
+        ...logWrite({ published_at: '2026-12-02' }),
+      });
+      for (;;) {
+        const { rows } = await other.query(
+          `select count(*)::int as n from pg_stat_activity
+           where datname = current_database() and pid <> pg_backend_pid() and wait_event_type = 'Lock'`,
+        );
+        if (rows[0].n > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Now each waits for the other; the move, waiting longer, is the one that PostgreSQL ends.
+      await hold('2026-12-01');
+      await other.query('rollback');
+      const res = await move;
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json().published_at.slice(0, 10)).toBe('2026-12-02');
+    } finally {
+      await other.end();
+    }
+    // Both logs are good (4).
+    expect((await storedSummaries(t.app.db, id)).days).toEqual([JSON.stringify(['2026-12-02', 2, 8])]);
+    await expectFiguresRight(t.app.db, id);
   });
 });
 
