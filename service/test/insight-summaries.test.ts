@@ -89,6 +89,9 @@ function summariesOf(logs: Log[]) {
   };
 }
 
+const idOf = async (db: Kysely<Database>, s: Session) =>
+  (await db.selectFrom('users').select('id').where('email', '=', s.email).executeTakeFirstOrThrow()).id;
+
 /** The three summaries as stored. */
 async function storedSummaries(db: Kysely<Database>, userId: number) {
   const [days, moods, tags] = await Promise.all([
@@ -170,9 +173,6 @@ describe('the summaries through every kind of write', () => {
   /** Ada's logs by a name of the case that wrote them. */
   const written = new Map<string, string>();
 
-  const idOf = async (s: Session) =>
-    (await t.app.db.selectFrom('users').select('id').where('email', '=', s.email).executeTakeFirstOrThrow())
-      .id;
   const create = async (name: string, fields: Record<string, unknown>) => {
     const res = await call(t.app, ada.token, 'POST', '/api/journals/create', logWrite(fields));
     expect(res.statusCode).toBe(201);
@@ -196,9 +196,9 @@ describe('the summaries through every kind of write', () => {
   beforeAll(async () => {
     t = await buildTestApp();
     ada = await signUp(t.app);
-    adaId = await idOf(ada);
+    adaId = await idOf(t.app.db, ada);
     bob = await signUp(t.app);
-    bobId = await idOf(bob);
+    bobId = await idOf(t.app.db, bob);
     await t.app.db.updateTable('users').set({ timezone: 'UTC' }).where('id', 'in', [adaId, bobId]).execute();
     // Bob writes on the same days: nothing of his may end up in Ada's figures, or go with her changes.
     for (const day of ['2026-11-30', '2026-12-01', '2026-12-21']) {
@@ -295,11 +295,7 @@ describe.skipIf(!process.env.DATABASE_URL)('a log write ended as half of a deadl
 
   it('runs once more and is kept, the summaries right', async () => {
     const ada = await signUp(t.app);
-    const { id } = await t.app.db
-      .selectFrom('users')
-      .select('id')
-      .where('email', '=', ada.email)
-      .executeTakeFirstOrThrow();
+    const id = await idOf(t.app.db, ada);
     await t.app.db.updateTable('users').set({ timezone: 'UTC' }).where('id', '=', id).execute();
     const moved = await call(
       t.app,
