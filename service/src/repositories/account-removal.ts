@@ -1,6 +1,7 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import { SqliteAdapter, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
+import { passOverSummaries } from './summaries.js';
 
 /**
  * Removes an account with everything it owns (logs with their tags and attachments, every upload, the
@@ -18,9 +19,8 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
       .where('user_id', '=', userId)
       .execute();
     // PostgreSQL's summary triggers pass over this account's deletes; its summaries go by cascade.
-    if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
-      await sql`select set_config('noverly.removing_account', ${String(userId)}, true)`.execute(trx);
-    }
+    if (!(trx.getExecutor().adapter instanceof SqliteAdapter))
+      await passOverSummaries(trx, 'removing', userId);
     const journals = trx.selectFrom('journals').select('id').where('user_id', '=', userId);
     await trx.deleteFrom('journal_tags').where('journal_id', 'in', journals).execute();
     await trx.deleteFrom('journal_attachments').where('journal_id', 'in', journals).execute();

@@ -4,12 +4,8 @@ import type { Database } from '../db/database.js';
 import type { User } from '../db/tables/users.js';
 import { longestRun } from '../lib/streak.js';
 import { addDays, dayNumber, dayOfNumber, localTime, weekdayOfNumber } from '../lib/time.js';
+import { SCORE } from './summaries.js';
 import { userStreak } from './users.js';
-
-/** A log's mood on the scale of 1 (very sad) to 5 (very good). */
-const SCORE = sql<number>`case journals.mood_type
-  when 'very sad' then 1 when 'sad' then 2 when 'neutral' then 3 when 'good' then 4 when 'very good' then 5
-  else 3 end`;
 
 /** A hashtag shows once it is on this many logs of the range. */
 export const TAG_MIN_LOGS = 3;

@@ -9,6 +9,7 @@ import { newHashid } from '../lib/ids.js';
 import { attachmentRecord, type AttachmentRecord } from '../lib/links.js';
 import { hashtags, plainText } from '../lib/text.js';
 import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
+import { countImported, passOverSummaries } from './summaries.js';
 
 export const PAGE_SIZE = 20;
 
@@ -466,6 +467,9 @@ export async function importJournals(
   logs: { write: JournalWrite; timeOfDay: string; importKey?: string; media?: NewMedia[] }[],
 ): Promise<(number | null)[]> {
   return db.transaction().execute(async (trx) => {
+    // On PostgreSQL the summaries count the batch at its end, not a row at a time.
+    const counted = !isSqlite(trx);
+    if (counted) await passOverSummaries(trx, 'importing', userId);
     const ids: (number | null)[] = [];
     for (const { write, timeOfDay, importKey, media } of logs) {
       if (importKey !== undefined && (await importedKeys(trx, userId, [importKey])).size > 0) {
@@ -481,6 +485,8 @@ export async function importJournals(
       const full = { ...write, attachments: attached };
       ids.push((await insertJournal(trx, userId, full, timeOfDay, importKey ?? null)).id);
     }
+    const created = ids.filter((id) => id !== null);
+    if (counted) await countImported(trx, created);
     return ids;
   });
 }

@@ -87,22 +87,27 @@ const tagPrune = (row: 'old') => sql`delete from journal_month_tags
   and month = (select ${month('journals')} from journals where journals.id = ${sql.raw(row)}.journal_id)`;
 
 /**
- * The trigger functions of PostgreSQL. With `skipRemoved`, a delete in the transaction that removes an account
- * (named by the setting `noverly.removing_account`) leaves the summaries alone: they go with the account.
+ * The trigger functions of PostgreSQL. With `skipBulk`, they pass over the deletes of the account that the
+ * transaction removes and the inserts of the account that it imports into (named by the settings
+ * `noverly.removing_account` and `noverly.importing_account`): those operations keep the summaries whole.
  */
-export function postgresFunctions(skipRemoved = false): RawBuilder<unknown>[] {
-  const skip = (result: string) =>
-    skipRemoved
+export function postgresFunctions(skipBulk = false): RawBuilder<unknown>[] {
+  const skip = (deleted: string, inserted: string) =>
+    skipBulk
       ? sql.raw(`if tg_op = 'DELETE' then
             if old.user_id::text = current_setting('noverly.removing_account', true) then
-              return ${result};
+              return ${deleted};
+            end if;
+          elsif tg_op = 'INSERT' then
+            if new.user_id::text = current_setting('noverly.importing_account', true) then
+              return ${inserted};
             end if;
           end if;`)
       : sql``;
   return [
     sql`create or replace function journals_summarize() returns trigger language plpgsql as $$
       begin
-        ${skip('old')}
+        ${skip('old', 'new')}
         if tg_op = 'DELETE' then
           delete from journal_tags where journal_id = old.id;
         end if;
@@ -121,7 +126,7 @@ export function postgresFunctions(skipRemoved = false): RawBuilder<unknown>[] {
       end $$`,
     sql`create or replace function journal_tags_summarize() returns trigger language plpgsql as $$
       begin
-        ${skip('null')}
+        ${skip('null', 'null')}
         if tg_op in ('UPDATE', 'DELETE') then
           ${tagChange('old', -1)};
           ${tagPrune('old')};

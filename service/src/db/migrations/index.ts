@@ -14,7 +14,7 @@ import { importKeys } from './20261225T150000-import-keys.js';
 import { passwordResets } from './20261225T160000-password-resets.js';
 import { journalSummaries } from './20261226T010000-journal-summaries.js';
 import { userSearchIndex } from './20261226T020000-user-search-index.js';
-import { summariesRemovedAccount } from './20261226T030000-summaries-removed-account.js';
+import { summariesBulkWrites } from './20261226T030000-summaries-bulk-writes.js';
 
 /**
  * Every migration by its file's name, a full timestamp first: they run in the order of the names.
@@ -36,6 +36,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '20261225T160000-password-resets': passwordResets(dialect),
     '20261226T010000-journal-summaries': journalSummaries(dialect),
     '20261226T020000-user-search-index': userSearchIndex(dialect),
-    '20261226T030000-summaries-removed-account': summariesRemovedAccount(dialect),
+    '20261226T030000-summaries-bulk-writes': summariesBulkWrites(dialect),
   };
 }
