@@ -1,3 +1,5 @@
+import { InsightsRecord } from '@noverly/records';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSessionUser } from '../src/repositories/users.js';
 import { insights } from '../src/repositories/insights.js';
@@ -156,6 +158,12 @@ describe('GET /api/insights', () => {
     expect(res.statusCode).toBe(200);
     // The log written ahead lies in 2026 too.
     expect(res.json()).toMatchObject({ range: 'year', from: '2026-01-01', to: '2026-12-31', logs: 8 });
+    // Written without the schema's serializer: passed through it, the answer must come out the same, with no
+    // field more, less or of another type.
+    const strict = Fastify();
+    strict.get('/', { schema: { response: { 200: InsightsRecord } } }, async () => res.json());
+    expect((await strict.inject({ url: '/' })).json()).toEqual(res.json());
+    await strict.close();
     const fallback = await call(t.app, ada.token, 'GET', '/api/insights');
     expect(fallback.json().range).toBe('30d');
   });
