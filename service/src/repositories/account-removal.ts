@@ -1,4 +1,4 @@
-import { SqliteAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { MEDIA_KEY_COLUMNS, storageKeysOf } from './media.js';
 import { passOverSummaries } from './summaries.js';
@@ -19,8 +19,7 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
       .where('user_id', '=', userId)
       .execute();
     // PostgreSQL's summary triggers pass over this account's deletes; its summaries go by cascade.
-    if (!(trx.getExecutor().adapter instanceof SqliteAdapter))
-      await passOverSummaries(trx, 'removing', userId);
+    await passOverSummaries(trx, 'removing', userId);
     const journals = trx.selectFrom('journals').select('id').where('user_id', '=', userId);
     await trx.deleteFrom('journal_tags').where('journal_id', 'in', journals).execute();
     await trx.deleteFrom('journal_attachments').where('journal_id', 'in', journals).execute();

@@ -468,8 +468,7 @@ export async function importJournals(
 ): Promise<(number | null)[]> {
   return db.transaction().execute(async (trx) => {
     // On PostgreSQL the summaries count the batch at its end, not a row at a time.
-    const counted = !isSqlite(trx);
-    if (counted) await passOverSummaries(trx, 'importing', userId);
+    const counted = await passOverSummaries(trx, 'importing', userId);
     const ids: (number | null)[] = [];
     for (const { write, timeOfDay, importKey, media } of logs) {
       if (importKey !== undefined && (await importedKeys(trx, userId, [importKey])).size > 0) {

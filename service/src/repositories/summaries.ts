@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 
 /** A log's mood on the scale of 1 (very sad) to 5 (very good). */
@@ -8,14 +8,17 @@ export const SCORE = sql<number>`case journals.mood_type
 
 /**
  * Has PostgreSQL's summary triggers pass over, for the rest of the transaction, the account's deletes as it
- * is removed or its new logs as they are imported (then counted by `countImported`).
+ * is removed or its new logs as they are imported (then counted by `countImported`). Tells whether it did:
+ * SQLite's triggers count every row.
  */
 export async function passOverSummaries(
   trx: Transaction<Database>,
   operation: 'removing' | 'importing',
   userId: number,
-): Promise<void> {
+): Promise<boolean> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return false;
   await sql`select set_config(${`noverly.${operation}_account`}, ${String(userId)}, true)`.execute(trx);
+  return true;
 }
 
 /** Counts new logs, with their tags, into the day and month summaries on PostgreSQL: one statement each. */
